@@ -1,0 +1,73 @@
+// The bridges of Kivo's internal pages: what one page may ask of the controller and what it may be
+// told, and the script injected into every shell frame before its own scripts that gives a page its
+// bridge. The shell checks every request against the frame it came from (see shell.ts).
+
+/** The contract of one internal page. */
+export interface BridgeSpec {
+  /** The page's name, e.g. "interface". */
+  name: string;
+  /** Requests without an answer. */
+  oneWay: readonly string[];
+  /** Requests answered with a value (or an error). */
+  answered: readonly string[];
+  /** Names of the controller's messages the page receives. */
+  messages: readonly string[];
+}
+
+export const DENIED = 'non permesso';
+
+export const BINDING = 'kivoBridge';
+
+/**
+ * The page side of every bridge, injected as source text into every frame of the shell. A frame whose
+ * name appears in `pages` gets `window.kivo` with `send`, `invoke` and `on`, and the data the
+ * controller prepared for it (`kivo.data`), available before the page's own scripts run.
+ */
+export function bridgeScript(binding: string, pages: Record<string, { data: unknown }>): void {
+  const entry = pages[window.name];
+  const call = (window as any)[binding] as ((payload: string) => void) | undefined;
+  if (!entry || !call || window.top === window) return;
+  let next = 1;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  Object.defineProperty(window, '__kivoDeliver', {
+    value: (name: string, payload: unknown) => {
+      for (const listener of listeners.get(name) ?? []) {
+        try {
+          listener(payload);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    },
+  });
+  Object.defineProperty(window, '__kivoReply', {
+    value: (id: number, error: string | null, result: unknown) => {
+      const w = waiting.get(id);
+      if (!w) return;
+      waiting.delete(id);
+      if (error !== null) w.reject(new Error(error));
+      else w.resolve(result);
+    },
+  });
+  const kivo = Object.freeze({
+    data: entry.data,
+    send(name: string, ...args: unknown[]): void {
+      call(JSON.stringify({ name, args }));
+    },
+    invoke(name: string, ...args: unknown[]): Promise<unknown> {
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        call(JSON.stringify({ id, name, args }));
+      });
+    },
+    on(name: string, listener: (payload: unknown) => void): () => void {
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  });
+  Object.defineProperty(window, 'kivo', { value: kivo });
+}

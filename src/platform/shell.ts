@@ -1,0 +1,569 @@
+// The shell: the headful Chromium window that is Kivo's main window. It owns the shell process, the
+// loopback server of Kivo's pages, the compositor's channel, the stack of views, and the bridges of
+// the internal pages shown as frames in the compositor (checked here: a request counts only when it
+// comes from the main frame of the page its bridge belongs to and names one of that page's requests).
+
+import { BINDING, DENIED, bridgeScript } from './bridge.js';
+import { launch } from './chromium.js';
+import { keyGuard } from './compositor/keyguard.js';
+import { Disposables, Emitter, Signal } from './events.js';
+import { APP_DIR } from './paths.js';
+import { AppServer } from './server.js';
+
+import type { BridgeSpec } from './bridge.js';
+import type { Browser } from './chromium.js';
+import type { Session } from './cdp.js';
+import type { WebSocket } from 'ws';
+
+export type Bounds = { x: number; y: number; width: number; height: number };
+
+export interface ShellOptions {
+  executable: string;
+  userDataDir: string;
+  headless: boolean;
+  width: number;
+  height: number;
+  onError(err: unknown): void;
+}
+
+export interface WindowState {
+  dpr: number;
+  width: number;
+  height: number;
+  outerWidth: number;
+  outerHeight: number;
+}
+
+type WindowEvents = {
+  focus: [];
+  blur: [];
+  resize: [WindowState];
+  closed: [];
+};
+
+/** Something in the compositor's stack: bounds, corner radius, visibility, transparency, order. */
+export class View {
+  readonly id: number;
+  protected readonly shell: Shell;
+  bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  visible = false;
+  private removed = false;
+
+  constructor(shell: Shell, kind: 'page' | 'frame', extra: object = {}) {
+    this.shell = shell;
+    this.id = shell.nextViewId();
+    shell.register(this);
+    shell.post({ t: 'view', id: this.id, kind, ...extra });
+  }
+
+  get isRemoved(): boolean {
+    return this.removed;
+  }
+
+  setBounds(bounds: Bounds): void {
+    const b = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.max(0, Math.round(bounds.width)), height: Math.max(0, Math.round(bounds.height)) };
+    if (b.x === this.bounds.x && b.y === this.bounds.y && b.width === this.bounds.width && b.height === this.bounds.height) return;
+    this.bounds = b;
+    this.shell.post({ t: 'set', id: this.id, bounds: b });
+    this.boundsChanged();
+  }
+
+  setRadius(px: number): void {
+    this.shell.post({ t: 'set', id: this.id, radius: px });
+  }
+
+  setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    this.shell.post({ t: 'set', id: this.id, visible });
+    this.visibilityChanged();
+  }
+
+  setTransparent(transparent: boolean): void {
+    this.shell.post({ t: 'set', id: this.id, transparent });
+  }
+
+  /** A view that lets the mouse through to what is below it (for decorations such as an island). */
+  setPassThrough(passThrough: boolean): void {
+    this.shell.post({ t: 'set', id: this.id, passThrough });
+  }
+
+  setBackground(css: string): void {
+    this.shell.post({ t: 'set', id: this.id, background: css });
+  }
+
+  raise(): void {
+    this.shell.post({ t: 'raise', id: this.id });
+  }
+
+  focus(): void {
+    this.shell.post({ t: 'focus', id: this.id });
+  }
+
+  remove(): void {
+    if (this.removed) return;
+    this.removed = true;
+    this.shell.post({ t: 'remove', id: this.id });
+    this.shell.unregister(this);
+    this.disposeView();
+  }
+
+  /** @internal A message from the compositor about this view. */
+  handle(_message: any, _payload?: Buffer): void {}
+
+  protected boundsChanged(): void {}
+  protected visibilityChanged(): void {}
+  protected disposeView(): void {}
+}
+
+type FrameEvents = {
+  load: [];
+  request: [name: string, args: unknown[]];
+};
+
+type Handler = (...args: any[]) => unknown;
+
+/** An internal page of Kivo shown as a frame of the compositor, with its own bridge. */
+export class FrameView extends View {
+  readonly bridge: BridgeSpec;
+  readonly events: Emitter<FrameEvents>;
+  frameId: string | null = null;
+  contextId: number | null = null;
+  private readonly handlers = new Map<string, Handler>();
+  private path = '';
+  private query: Record<string, string> = {};
+
+  constructor(shell: Shell, bridge: BridgeSpec, data: unknown = null) {
+    super(shell, 'frame', { name: `kivo-view-${shell.peekViewId()}` });
+    this.bridge = bridge;
+    this.events = new Emitter(shell.onError);
+    shell.setPreloadData(this, data);
+  }
+
+  get frameName(): string {
+    return `kivo-view-${this.id}`;
+  }
+
+  /** Loads a page of the application folder, e.g. load('renderer/interface/index.html', { platform: 'linux' }). */
+  load(path: string, query: Record<string, string> = {}): void {
+    this.path = path;
+    this.query = query;
+    this.contextId = null;
+    this.shell.post({ t: 'set', id: this.id, src: this.shell.server.url(path, query) });
+  }
+
+  reload(): void {
+    if (this.path) this.load(this.path, this.query);
+  }
+
+  /** The data the page finds in `kivo.data` from its next load on. */
+  setData(data: unknown): void {
+    this.shell.setPreloadData(this, data);
+  }
+
+  /** Handles a request of the bridge; for answered requests the return value (or its promise) is the answer. */
+  onRequest(name: string, handler: Handler): void {
+    this.handlers.set(name, handler);
+  }
+
+  /** Sends a message to the page; names not on the page's list are never delivered. */
+  send(name: string, payload?: unknown): void {
+    if (!this.bridge.messages.includes(name) || this.contextId === null) return;
+    this.shell.deliver(this.contextId, name, payload);
+  }
+
+  /** @internal */
+  async request(request: { id?: number; name: string; args: unknown[] }): Promise<{ ok: true; value: unknown } | { ok: false; error: string } | null> {
+    const answered = typeof request.id === 'number';
+    const allowed = answered ? this.bridge.answered.includes(request.name) : this.bridge.oneWay.includes(request.name);
+    const handler = this.handlers.get(request.name);
+    if (!allowed || !handler) return answered ? { ok: false, error: DENIED } : null;
+    const args = Array.isArray(request.args) ? request.args : [];
+    if (!answered) {
+      this.events.emit('request', request.name, args);
+      try {
+        await handler(...args);
+      } catch (err) {
+        this.shell.onError(err);
+      }
+      return null;
+    }
+    try {
+      return { ok: true, value: await handler(...args) };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  protected override disposeView(): void {
+    this.shell.setPreloadData(this, undefined);
+    this.events.clear();
+    this.handlers.clear();
+  }
+}
+
+/** The main window of Kivo: the shell's one app window, whose top document is the compositor. */
+export class MainWindow {
+  readonly events: Emitter<WindowEvents>;
+  state: WindowState = { dpr: 1, width: 0, height: 0, outerWidth: 0, outerHeight: 0 };
+  private readonly shell: Shell;
+  private minimum = { width: 0, height: 0 };
+  private windowId = 0;
+
+  constructor(shell: Shell) {
+    this.shell = shell;
+    this.events = new Emitter(shell.onError);
+  }
+
+  /** @internal */
+  async init(): Promise<void> {
+    const { windowId } = await this.shell.browser.connection.browser.send('Browser.getWindowForTarget', { targetId: this.shell.targetId });
+    this.windowId = windowId;
+  }
+
+  get dpr(): number {
+    return this.state.dpr;
+  }
+
+  /** The size of the content area in CSS pixels. */
+  contentSize(): { width: number; height: number } {
+    return { width: this.state.width, height: this.state.height };
+  }
+
+  outerSize(): { width: number; height: number } {
+    return { width: this.state.outerWidth, height: this.state.outerHeight };
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    const w = Math.max(this.minimum.width, Math.round(width));
+    const h = Math.max(this.minimum.height, Math.round(height));
+    await this.shell.browser.connection.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width: w, height: h } });
+  }
+
+  /** The shell has no minimum window size of its own: a resize below it is undone. */
+  setMinimumSize(width: number, height: number): void {
+    this.minimum = { width, height };
+  }
+
+  setTitle(title: string): void {
+    this.shell.post({ t: 'title', text: title });
+  }
+
+  focus(): void {
+    this.shell.browser.connection.browser.send('Target.activateTarget', { targetId: this.shell.targetId }).catch(this.shell.onError);
+  }
+
+  close(): void {
+    void this.shell.close();
+  }
+
+  /** @internal */
+  update(state: WindowState, resized: boolean): void {
+    this.state = state;
+    if (!resized) return;
+    if (state.outerWidth < this.minimum.width || state.outerHeight < this.minimum.height) {
+      this.setSize(Math.max(state.outerWidth, this.minimum.width), Math.max(state.outerHeight, this.minimum.height)).catch(() => {});
+    }
+    this.events.emit('resize', state);
+  }
+}
+
+/** The shell process with its compositor. */
+export class Shell {
+  readonly browser: Browser;
+  readonly server: AppServer;
+  readonly window: MainWindow;
+  readonly onError: (err: unknown) => void;
+  targetId = '';
+  session!: Session;
+  private socket: WebSocket | null = null;
+  private readonly connected = new Signal<WindowState>();
+  private readonly views = new Map<number, View>();
+  private viewCounter = 1;
+  private readonly preloadData = new Map<string, { data: unknown }>();
+  private preloadId: string | null = null;
+  private preloadWrite: Promise<void> = Promise.resolve();
+  private readonly contexts = new Map<number, string>();
+  private readonly frameViews = new Map<string, FrameView>();
+  private compositorFrame = '';
+  private readonly owned = new Disposables();
+  private closed = false;
+  private outbox: string[] = [];
+
+  private constructor(browser: Browser, server: AppServer, onError: (err: unknown) => void) {
+    this.browser = browser;
+    this.server = server;
+    this.onError = onError;
+    this.window = new MainWindow(this);
+  }
+
+  static async start(options: ShellOptions): Promise<Shell> {
+    let shell: Shell | null = null;
+    const server = new AppServer(APP_DIR, (socket) => shell?.attachSocket(socket));
+    await server.listen();
+    const browser = await launch({
+      executable: options.executable,
+      userDataDir: options.userDataDir,
+      headless: options.headless,
+      onError: options.onError,
+      args: [
+        '--app=data:text/html,',
+        `--window-size=${options.width},${options.height}`,
+        '--class=Kivo',
+        '--disable-extensions',
+        '--disable-pinch',
+        '--overscroll-history-navigation=0',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+    shell = new Shell(browser, server, options.onError);
+    try {
+      await shell.init();
+    } catch (err) {
+      await shell.close();
+      throw err;
+    }
+    return shell;
+  }
+
+  private async init(): Promise<void> {
+    const root = this.browser.connection.browser;
+    const { targetInfos } = await root.send('Target.getTargets');
+    const target = targetInfos.find((t) => t.type === 'page') ?? targetInfos.find((t) => t.type === 'app');
+    if (!target) throw new Error('the shell opened no window');
+    this.targetId = target.targetId;
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    const session = this.browser.connection.session(sessionId);
+    if (!session) throw new Error('the shell window went away');
+    this.session = session;
+    await this.window.init();
+    this.owned.add(session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId && aux.isDefault) {
+        this.contexts.set(context.id, aux.frameId);
+        const view = this.frameViews.get(aux.frameId);
+        if (view) view.contextId = context.id;
+      }
+    }));
+    this.owned.add(session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.forgetContext(executionContextId)));
+    this.owned.add(session.on('Runtime.executionContextsCleared', () => this.contexts.clear()));
+    this.owned.add(session.on('Runtime.bindingCalled', (e) => this.bindingCalled(e.name, e.payload, e.executionContextId)));
+    this.owned.add(session.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame.id, frame.parentId, frame.name ?? '')));
+    this.owned.add(session.on('Page.frameStoppedLoading', ({ frameId }) => this.frameViews.get(frameId)?.events.emit('load')));
+    this.owned.add(session.on('Page.frameDetached', ({ frameId }) => this.frameViews.delete(frameId)));
+    this.owned.add(session.on('Fetch.requestPaused', (e) => this.screenRequest(e.requestId, e.request.url)));
+    this.owned.add(root.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === this.targetId) void this.close();
+    }));
+    this.browser.exited.then(() => void this.close());
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: BINDING }),
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      root.send('Target.setDiscoverTargets', { discover: true }),
+      this.writePreload(),
+    ]);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.compositorFrame = frameTree.frame.id;
+    await session.send('Page.navigate', { url: this.server.url('platform/compositor/index.html') });
+    const state = await Promise.race([
+      this.connected.promise,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the compositor did not connect')), 20_000)),
+    ]);
+    this.window.update(state, false);
+  }
+
+  /** Only Kivo's own pages load in the shell: anything else is refused before it reaches the network. */
+  private screenRequest(requestId: string, url: string): void {
+    const ours = url.startsWith(this.server.origin + '/' + this.server.secret + '/') || url.startsWith('data:') || url.startsWith('blob:');
+    const reply = ours
+      ? this.session.send('Fetch.continueRequest', { requestId })
+      : this.session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    reply.catch(() => {});
+  }
+
+  private forgetContext(id: number): void {
+    const frameId = this.contexts.get(id);
+    this.contexts.delete(id);
+    const view = frameId ? this.frameViews.get(frameId) : undefined;
+    if (view && view.contextId === id) view.contextId = null;
+  }
+
+  private frameNavigated(frameId: string, parentId: string | undefined, name: string): void {
+    if (!parentId) {
+      this.compositorFrame = frameId;
+      return;
+    }
+    if (parentId !== this.compositorFrame) return;
+    const match = /^kivo-view-(\d+)$/.exec(name);
+    const view = match ? this.views.get(Number(match[1])) : undefined;
+    if (view instanceof FrameView) {
+      view.frameId = frameId;
+      this.frameViews.set(frameId, view);
+    }
+  }
+
+  private bindingCalled(name: string, payload: string, contextId: number): void {
+    if (name !== BINDING) return;
+    const frameId = this.contexts.get(contextId);
+    const view = frameId ? this.frameViews.get(frameId) : undefined;
+    let request: { id?: number; name: string; args: unknown[] };
+    try {
+      request = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!request || typeof request.name !== 'string') return;
+    const answered = typeof request.id === 'number';
+    // A frame that is not the main frame of an internal page (a sub-frame, the compositor) has no bridge.
+    if (!view || view.contextId !== contextId || view.frameId !== frameId) {
+      if (answered) this.reply(contextId, request.id!, DENIED, null);
+      return;
+    }
+    view.request(request).then((outcome) => {
+      if (!answered || !outcome) return;
+      if (outcome.ok) this.reply(contextId, request.id!, null, outcome.value);
+      else this.reply(contextId, request.id!, outcome.error, null);
+    }, this.onError);
+  }
+
+  private reply(contextId: number, id: number, error: string | null, value: unknown): void {
+    this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: '(id, error, value) => window.__kivoReply && window.__kivoReply(id, error, value)',
+      executionContextId: contextId,
+      arguments: [{ value: id }, { value: error }, { value: value ?? null }],
+    }).catch(() => {});
+  }
+
+  /** @internal */
+  deliver(contextId: number, name: string, payload: unknown): void {
+    this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: '(name, payload) => window.__kivoDeliver && window.__kivoDeliver(name, payload)',
+      executionContextId: contextId,
+      arguments: [{ value: name }, { value: payload ?? null }],
+    }).catch(() => {});
+  }
+
+  /** @internal */
+  setPreloadData(view: FrameView, data: unknown): void {
+    if (data === undefined) this.preloadData.delete(view.frameName);
+    else this.preloadData.set(view.frameName, { data });
+    this.preloadWrite = this.preloadWrite.then(() => this.writePreload()).catch(this.onError);
+  }
+
+  /** Resolves when the data of every frame view is in the script new frames get. */
+  preloadReady(): Promise<void> {
+    return this.preloadWrite;
+  }
+
+  private async writePreload(): Promise<void> {
+    if (this.closed || !this.session) return;
+    const source = `(${keyGuard.toString()})();\n(${bridgeScript.toString()})(${JSON.stringify(BINDING)}, ${JSON.stringify(Object.fromEntries(this.preloadData))});`;
+    const old = this.preloadId;
+    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    this.preloadId = identifier;
+    if (old) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+  }
+
+  private attachSocket(socket: WebSocket): void {
+    if (this.socket) {
+      socket.close();
+      return;
+    }
+    this.socket = socket;
+    socket.on('message', (data, isBinary) => {
+      try {
+        if (isBinary) this.receiveBinary(data as Buffer);
+        else this.receive(JSON.parse(String(data)));
+      } catch (err) {
+        this.onError(err);
+      }
+    });
+    socket.on('close', () => {
+      if (this.socket === socket) this.socket = null;
+    });
+    for (const message of this.outbox) socket.send(message);
+    this.outbox = [];
+  }
+
+  private receive(m: any): void {
+    switch (m.t) {
+      case 'hello':
+        this.connected.resolve(m);
+        return;
+      case 'resize':
+        this.window.update(m, true);
+        return;
+      case 'focus':
+        this.window.events.emit('focus');
+        return;
+      case 'blur':
+        this.window.events.emit('blur');
+        return;
+      default:
+        this.views.get(m.id)?.handle(m);
+    }
+  }
+
+  private receiveBinary(data: Buffer): void {
+    const length = data.readUInt32BE(0);
+    const header = JSON.parse(data.subarray(4, 4 + length).toString('utf8'));
+    this.views.get(header.id)?.handle(header, data.subarray(4 + length));
+  }
+
+  /** @internal A message to the compositor; queued until it is connected. */
+  post(message: object): void {
+    const text = JSON.stringify(message);
+    if (this.socket) this.socket.send(text);
+    else this.outbox.push(text);
+  }
+
+  /** @internal A binary message: a JSON header and a payload, sent without copying the payload twice. */
+  postBinary(header: object, payload: Buffer, done: (err?: Error) => void): void {
+    if (!this.socket) {
+      done(new Error('the compositor is not connected'));
+      return;
+    }
+    const head = Buffer.from(JSON.stringify(header));
+    const prefix = Buffer.allocUnsafe(4);
+    prefix.writeUInt32BE(head.length, 0);
+    this.socket.send(Buffer.concat([prefix, head, payload]), { binary: true }, done);
+  }
+
+  /** @internal */
+  nextViewId(): number {
+    return this.viewCounter++;
+  }
+
+  /** @internal */
+  peekViewId(): number {
+    return this.viewCounter;
+  }
+
+  /** @internal */
+  register(view: View): void {
+    this.views.set(view.id, view);
+  }
+
+  /** @internal */
+  unregister(view: View): void {
+    this.views.delete(view.id);
+    if (view instanceof FrameView && view.frameId) this.frameViews.delete(view.frameId);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const view of [...this.views.values()]) view.remove();
+    this.owned.dispose();
+    this.server.close();
+    await this.browser.close();
+    this.window.events.emit('closed');
+    this.window.events.clear();
+  }
+}
