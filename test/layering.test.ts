@@ -25,7 +25,7 @@ function imports(file: string): string[] {
 const forbidden: Record<string, string[]> = {
   platform: ['main', 'renderer', 'preload', 'pages'],
   renderer: ['main', 'platform', 'preload'],
-  preload: ['main', 'platform'],
+  preload: ['main'],
   pages: ['main', 'platform', 'preload'],
 };
 

@@ -83,6 +83,7 @@ export const NETWORK: readonly NetworkPreset[] = [
       return tr('cond.net.none');
     },
     latency: 0,
+    type: 'none',
   },
   { id: 'fast4g', name: 'Fast 4G', short: 'Fast 4G', latency: 165, download: kbps(9000 * 0.9), upload: kbps(1500 * 0.9), type: 'cellular4g' },
   { id: 'slow4g', name: 'Slow 4G', short: 'Slow 4G', latency: 562.5, download: kbps(1600 * 0.9), upload: kbps(750 * 0.9), type: 'cellular3g' },

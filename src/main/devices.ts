@@ -1,6 +1,7 @@
 // The device catalogue: the fixed presets a tab can emulate, grouped by kind, the free-size custom
 // device of each kind, and the bezel geometry drawn around a device. Data and pure functions only;
 // applying a device to a page belongs to the emulation engine, drawing the frame to the stage layout.
+import { brandList } from './chromeid.js';
 import { tr } from './i18n.js';
 
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
@@ -106,16 +107,15 @@ export const UA = {
   },
 };
 
-/** Client hints metadata of an Android preset. */
+/**
+ * Client hints metadata of an Android preset. The brands are the ones Android Chrome of the engine's
+ * version sends: a fixed GREASE entry would not match the version the user agent announces.
+ */
 export function androidMeta(model: string, mobile: boolean): Protocol.Emulation.UserAgentMetadata {
-  const v = String(major());
+  const m = major();
   return {
-    brands: [
-      { brand: 'Chromium', version: v },
-      { brand: 'Google Chrome', version: v },
-      { brand: 'Not)A;Brand', version: '24' },
-    ],
-    fullVersion: `${v}.0.0.0`,
+    brands: brandList(m),
+    fullVersion: `${m}.0.0.0`,
     platform: 'Android',
     platformVersion: '14.0.0',
     architecture: '',

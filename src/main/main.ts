@@ -1,0 +1,151 @@
+// Kivo's entry: starts the application in its fixed order (migration, settings, language, the main
+// window with the interface page, the engine, the first tabs) and owns the application-wide handlers
+// (interface requests, window size, quitting with the settings flushed).
+
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { App } from '../platform/app.js';
+import { ChromiumNotFound } from '../platform/chromium.js';
+import { FrameView } from '../platform/shell.js';
+import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
+import { data as languageData, set as setLanguage } from './i18n.js';
+import { layoutAll, layoutTab } from './layout.js';
+import { systemLocale } from './locales.js';
+import { logError } from './log.js';
+import { migrate } from './migrate.js';
+import { navigate, pageAction } from './navigation.js';
+import { sendState } from './state.js';
+import { flush, get, load, save } from './store.js';
+import { closeTab, newTab, selectTab } from './tabops.js';
+import { active, createTab, resetTabs, seams, tabById, tabs } from './tabs.js';
+import { resetWindow, win } from './window.js';
+
+import type { Rect } from './window.js';
+
+export const MIN_WIDTH = 640;
+export const MIN_HEIGHT = 480;
+
+export interface Kivo {
+  app: App;
+  /** Resolves when the interface page has loaded and the first tabs exist. */
+  ready: Promise<void>;
+  quit(): Promise<void>;
+}
+
+/** Starts Kivo with the given command line (without the node and script arguments). */
+export async function start(argv: readonly string[] = process.argv.slice(2)): Promise<Kivo> {
+  resetWindow();
+  resetTabs();
+  const app = new App(argv, (err) => logError(err));
+  win.app = app;
+
+  // The former product's data comes over once, before any browser touches the user-data folder.
+  try {
+    migrate(join(app.paths.appData, 'Quenby'), app.paths.userData);
+  } catch (err) {
+    logError(err, 'migrazione da Quenby:');
+  }
+
+  app.ready();
+  const settings = load({ dir: app.paths.userData, systemLocale: systemLocale(Intl.DateTimeFormat().resolvedOptions().locale, app.languages) });
+  setLanguage(settings.settings.language, app.languages);
+  app.events.on('beforeQuit', () => flush());
+
+  const size = {
+    width: Math.max(MIN_WIDTH, settings.window.width),
+    height: Math.max(MIN_HEIGHT, settings.window.height),
+  };
+  const shell = await app.startShell(size);
+  win.shell = shell;
+  const window = shell.window;
+  window.setMinimumSize(MIN_WIDTH, MIN_HEIGHT);
+  window.setTitle('Kivo');
+
+  wireSeams();
+  const engineStarting = app.startEngine({ dpr: window.dpr });
+
+  const ui = new FrameView(shell, INTERFACE_BRIDGE, { platform: app.platform, ...languageData() });
+  win.ui = ui;
+  ui.setBackground('#0A0A0B');
+  const fill = () => {
+    const { width, height } = window.contentSize();
+    ui.setBounds({ x: 0, y: 0, width, height });
+  };
+  fill();
+  ui.setVisible(true);
+  window.events.on('resize', (state) => {
+    fill();
+    get().window = { width: state.outerWidth, height: state.outerHeight };
+    save();
+  });
+
+  let interfaceLoaded: () => void = () => {};
+  const loaded = new Promise<void>((resolve) => (interfaceLoaded = resolve));
+  handleInterface(ui, () => interfaceLoaded());
+  await shell.preloadReady();
+  ui.load(INTERFACE_PAGE, { platform: app.platform });
+  app.handleSignals();
+
+  const ready = (async () => {
+    win.engine = await engineStarting;
+    await loaded;
+    // Restoring the saved session comes with session saving; until then every start opens one tab.
+    if (!tabs.length) selectTab(createTab());
+    sendState();
+  })();
+  ready.catch((err) => {
+    logError(err);
+    void app.quit();
+  });
+  return { app, ready, quit: () => app.quit() };
+}
+
+function wireSeams(): void {
+  seams.sendState = sendState;
+  seams.layout = layoutTab;
+  seams.select = selectTab;
+}
+
+function handleInterface(ui: FrameView, onReady: () => void): void {
+  ui.onRequest('ready', onReady);
+  ui.onRequest('stage', (rect: Rect) => {
+    if (!rect || ![rect.x, rect.y, rect.width, rect.height].every(Number.isFinite)) return;
+    win.stage = { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+    layoutAll();
+    sendState();
+  });
+  ui.onRequest('newTab', () => {
+    if (win.engine) newTab();
+  });
+  ui.onRequest('selectTab', (id: number) => {
+    const tab = tabById(Number(id));
+    if (tab) selectTab(tab);
+  });
+  ui.onRequest('closeTab', (id: number) => {
+    const tab = tabById(Number(id));
+    if (tab) closeTab(tab);
+  });
+  ui.onRequest('navigate', (text: string) => navigate(String(text ?? '')));
+  ui.onRequest('nav', (word: string) => pageAction(String(word)));
+  ui.events.on('load', () => {
+    if (active) sendState();
+  });
+}
+
+async function main(): Promise<void> {
+  try {
+    const kivo = await start();
+    await kivo.ready;
+  } catch (err) {
+    if (err instanceof ChromiumNotFound) {
+      console.error(err.message);
+    } else {
+      logError(err);
+    }
+    process.exitCode = 1;
+    await win.app?.quit();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

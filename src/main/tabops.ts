@@ -1,0 +1,48 @@
+// Tab operations the interface asks for: selecting, opening and closing tabs.
+
+import { layoutAll } from './layout.js';
+import { logError } from './log.js';
+import { active, createTab, seams, setActive, tabs } from './tabs.js';
+import { win } from './window.js';
+
+import type { Tab } from './tabs.js';
+
+export function selectTab(tab: Tab): void {
+  if (!tabs.includes(tab)) return;
+  const now = Date.now();
+  if (active && active !== tab) active.lastActive = now;
+  tab.lastActive = now;
+  setActive(tab);
+  layoutAll();
+  seams.saveSession();
+  seams.sendState();
+}
+
+export function newTab(): Tab {
+  const tab = createTab();
+  selectTab(tab);
+  win.ui?.send('focusUrl');
+  return tab;
+}
+
+/** Closes a tab; the neighbour to its right (else its left) becomes active. The last tab ends Kivo. */
+export function closeTab(tab: Tab): void {
+  const index = tabs.indexOf(tab);
+  if (index < 0) return;
+  tabs.splice(index, 1);
+  tab.view?.remove();
+  tab.wc?.close().catch(logError);
+  delete tab.view;
+  delete tab.wc;
+  if (!tabs.length) {
+    setActive(null);
+    seams.saveSession();
+    void win.app?.quit();
+    return;
+  }
+  if (active === tab) selectTab(tabs[Math.min(index, tabs.length - 1)]!);
+  else {
+    seams.saveSession();
+    seams.sendState();
+  }
+}

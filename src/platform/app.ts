@@ -1,0 +1,132 @@
+// The application object: Kivo's command line, its well-known folders, the system's languages and
+// time zone, and the life of the two Chromium processes (start, quit, and quitting on a signal).
+
+import { join } from 'node:path';
+
+import { findChromium } from './chromium.js';
+import { Engine } from './engine.js';
+import { Emitter } from './events.js';
+import { appDataDir, downloadsDir, picturesDir, systemLanguages, systemTimeZone, tempDir, userDataDir } from './paths.js';
+import { Shell } from './shell.js';
+
+export interface AppArgs {
+  chromium?: string;
+  userDataDir?: string;
+  headless: boolean;
+}
+
+/** Reads Kivo's own flags; both "--flag value" and "--flag=value" work. Unknown arguments are ignored. */
+export function parseArgs(argv: readonly string[]): AppArgs {
+  const args: AppArgs = { headless: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = () => inline ?? argv[++i];
+    if (flag === '--headless') args.headless = true;
+    else if (flag === '--chromium') args.chromium = value();
+    else if (flag === '--user-data-dir') args.userDataDir = value();
+  }
+  return args;
+}
+
+export interface Paths {
+  appData: string;
+  userData: string;
+  pictures: string;
+  downloads: string;
+  temp: string;
+}
+
+type AppEvents = {
+  beforeQuit: [];
+  quit: [];
+};
+
+export class App {
+  readonly name = 'Kivo';
+  readonly args: AppArgs;
+  readonly paths: Paths;
+  readonly events: Emitter<AppEvents>;
+  readonly onError: (err: unknown) => void;
+  shell: Shell | null = null;
+  engine: Engine | null = null;
+  private executable = '';
+  private quitting: Promise<void> | null = null;
+  private readonly offSignals: (() => void)[] = [];
+
+  constructor(argv: readonly string[], onError: (err: unknown) => void, env: NodeJS.ProcessEnv = process.env) {
+    this.args = parseArgs(argv);
+    this.onError = onError;
+    this.events = new Emitter(onError);
+    this.paths = {
+      appData: appDataDir(env),
+      userData: userDataDir(this.args.userDataDir, 'Kivo', env),
+      pictures: picturesDir(),
+      downloads: downloadsDir(),
+      temp: tempDir(),
+    };
+  }
+
+  get languages(): string[] {
+    return systemLanguages();
+  }
+
+  get timeZone(): string {
+    return systemTimeZone();
+  }
+
+  get platform(): NodeJS.Platform {
+    return process.platform;
+  }
+
+  /** Finds Chromium; throws a one-line ChromiumNotFound when there is none. */
+  ready(): void {
+    this.executable = findChromium(this.args.chromium);
+  }
+
+  async startShell(size: { width: number; height: number }): Promise<Shell> {
+    this.shell = await Shell.start({
+      executable: this.executable,
+      userDataDir: join(this.paths.userData, 'Shell'),
+      headless: this.args.headless,
+      width: size.width,
+      height: size.height,
+      onError: this.onError,
+    });
+    this.shell.window.events.on('closed', () => void this.quit());
+    return this.shell;
+  }
+
+  async startEngine(options: { dpr: number; userAgent?: string }): Promise<Engine> {
+    this.engine = await Engine.start({
+      executable: this.executable,
+      profileDir: join(this.paths.userData, 'Engine'),
+      dpr: options.dpr,
+      userAgent: options.userAgent,
+      onError: this.onError,
+    });
+    this.engine.events.on('exited', () => void this.quit());
+    return this.engine;
+  }
+
+  /** SIGTERM, SIGINT and SIGHUP end Kivo the same way as closing its window. */
+  handleSignals(): void {
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+      const handler = () => void this.quit().finally(() => process.exit(0));
+      process.on(signal, handler);
+      this.offSignals.push(() => process.off(signal, handler));
+    }
+  }
+
+  /** Runs the before-quit handlers, then ends both browsers. Idempotent. */
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      this.events.emit('beforeQuit');
+      await Promise.allSettled([this.shell?.close(), this.engine?.close()]);
+      for (const off of this.offSignals) off();
+      this.events.emit('quit');
+      this.events.clear();
+    })();
+    return this.quitting;
+  }
+}

@@ -1,0 +1,221 @@
+// The engine: a headless Chromium that renders every web page, one headless window per page view.
+// It owns the engine process, its web sessions (the profile on disk and in-memory browser contexts)
+// and the refusal of windows that pages open by themselves.
+
+import { join } from 'node:path';
+
+import { launch } from './chromium.js';
+import { Disposables, Emitter } from './events.js';
+import { Page } from './page.js';
+
+import type { Browser } from './chromium.js';
+import type { Session as Protocol } from './cdp.js';
+
+export interface EngineOptions {
+  executable: string;
+  /** The profile folder of this engine's default session. */
+  profileDir: string;
+  /** The shell window's device pixel ratio: pages render at it so streamed text is crisp. */
+  dpr: number;
+  userAgent?: string;
+  onError(err: unknown): void;
+}
+
+export interface PageOptions {
+  width: number;
+  height: number;
+  /** Starts hidden (minimised window, no stream) until the view is shown. */
+  hidden?: boolean;
+}
+
+type EngineEvents = { exited: [] };
+
+/** A web session: the engine's profile, or an in-memory browser context inside it. */
+export class WebSession {
+  readonly engine: Engine;
+  /** Absent for the default session. */
+  readonly contextId: string | undefined;
+  readonly pages = new Set<Page>();
+  private readonly scripts: { source: string; world?: string }[] = [];
+  private disposed = false;
+
+  constructor(engine: Engine, contextId?: string) {
+    this.engine = engine;
+    this.contextId = contextId;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** A script for every frame of every page of this session, from the next document on. */
+  addPageScript(source: string, world?: string): void {
+    this.scripts.push({ source, world });
+    for (const page of this.pages) page.addFrameScript(source, world).catch(this.engine.onError);
+  }
+
+  /** @internal */
+  pageScripts(): readonly { source: string; world?: string }[] {
+    return this.scripts;
+  }
+
+  /** Decides a permission ahead of time for an origin (the engine asks the controller nothing). */
+  async setPermission(origin: string, name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void> {
+    await this.engine.root.send('Browser.setPermission', { permission: { name }, setting, origin, browserContextId: this.contextId });
+  }
+
+  openPage(options: PageOptions): Promise<Page> {
+    return this.engine.openPage(this, options);
+  }
+
+  /** Closes the pages and, for an in-memory context, throws its storage away. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    await Promise.allSettled([...this.pages].map((p) => p.close()));
+    if (this.contextId) await this.engine.root.send('Target.disposeBrowserContext', { browserContextId: this.contextId }).catch(() => {});
+  }
+}
+
+export class Engine {
+  readonly browser: Browser;
+  readonly dpr: number;
+  readonly defaultSession: WebSession;
+  readonly events: Emitter<EngineEvents>;
+  readonly onError: (err: unknown) => void;
+  /** What a headless window adds around its viewport, measured once. */
+  chrome = { width: 0, height: 0 };
+  private readonly pages = new Map<string, Page>();
+  private readonly owned = new Disposables();
+  private closed = false;
+
+  private constructor(browser: Browser, dpr: number, onError: (err: unknown) => void) {
+    this.browser = browser;
+    this.dpr = dpr;
+    this.onError = onError;
+    this.events = new Emitter(onError);
+    this.defaultSession = new WebSession(this);
+  }
+
+  get root(): Protocol {
+    return this.browser.connection.browser;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  static async start(options: EngineOptions): Promise<Engine> {
+    const browser = await launch({
+      executable: options.executable,
+      userDataDir: options.profileDir,
+      headless: true,
+      onError: options.onError,
+      args: [
+        `--force-device-scale-factor=${options.dpr}`,
+        // Headless reports no pointer at all: a desktop page must see a fine pointer that hovers.
+        '--blink-settings=primaryPointerType=4,availablePointerTypes=4,primaryHoverType=2,availableHoverTypes=2',
+        '--disable-blink-features=AutomationControlled',
+        '--autoplay-policy=no-user-gesture-required',
+        ...(options.userAgent ? [`--user-agent=${options.userAgent}`] : []),
+        'about:blank',
+      ],
+    });
+    const engine = new Engine(browser, options.dpr, options.onError);
+    try {
+      await engine.init();
+    } catch (err) {
+      await browser.close();
+      throw err;
+    }
+    return engine;
+  }
+
+  private async init(): Promise<void> {
+    this.owned.add(this.root.on('Target.targetCreated', ({ targetInfo }) => this.refusePopup(targetInfo.targetId, targetInfo.openerId, targetInfo.type)));
+    this.owned.add(this.root.on('Target.targetDestroyed', ({ targetId }) => this.pages.get(targetId)?.markGone('closed')));
+    this.browser.exited.then(() => {
+      this.closed = true;
+      for (const page of this.pages.values()) page.markGone('closed');
+      this.events.emit('exited');
+    });
+    await this.root.send('Target.setDiscoverTargets', { discover: true });
+    // The window opened at launch is not a page view; a window made like a page view's measures what
+    // a headless window adds around its viewport.
+    const { targetInfos } = await this.root.send('Target.getTargets');
+    for (const t of targetInfos) if (t.type === 'page') await this.root.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    const { targetId } = await this.root.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true, width: 800, height: 600 });
+    try {
+      this.chrome = await this.measure(targetId);
+    } finally {
+      await this.root.send('Target.closeTarget', { targetId }).catch(() => {});
+    }
+  }
+
+  private async measure(targetId: string): Promise<{ width: number; height: number }> {
+    const { windowId } = await this.root.send('Browser.getWindowForTarget', { targetId });
+    await this.root.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 600, windowState: 'normal' } });
+    const { sessionId } = await this.root.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = this.browser.connection.session(sessionId);
+    if (!session) return { width: 0, height: 0 };
+    try {
+      const { cssLayoutViewport } = await session.send('Page.getLayoutMetrics');
+      return { width: Math.max(0, 800 - cssLayoutViewport.clientWidth), height: Math.max(0, 600 - cssLayoutViewport.clientHeight) };
+    } finally {
+      await this.root.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
+  }
+
+  /** Windows a page opens on its own never stay: the controller turns them into tabs. */
+  private refusePopup(targetId: string, openerId: string | undefined, type: string): void {
+    if (type !== 'page' || !openerId || this.pages.has(targetId) || !this.pages.has(openerId)) return;
+    this.root.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  /** A browser context: a session whose storage lives in memory only. */
+  async createContext(): Promise<WebSession> {
+    const { browserContextId } = await this.root.send('Target.createBrowserContext', { disposeOnDetach: true });
+    return new WebSession(this, browserContextId);
+  }
+
+  /** @internal */
+  async openPage(session: WebSession, options: PageOptions): Promise<Page> {
+    if (this.closed) throw new Error('the engine has stopped');
+    const width = Math.max(1, Math.round(options.width));
+    const height = Math.max(1, Math.round(options.height));
+    const { targetId } = await this.root.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: true,
+      width: width + this.chrome.width,
+      height: height + this.chrome.height,
+      browserContextId: session.contextId,
+    });
+    const page = new Page(this, session, targetId);
+    this.pages.set(targetId, page);
+    session.pages.add(page);
+    page.onDispose(() => {
+      this.pages.delete(targetId);
+      session.pages.delete(page);
+    });
+    try {
+      await page.init({ width, height, hidden: options.hidden ?? false });
+    } catch (err) {
+      await page.close();
+      throw err;
+    }
+    return page;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.owned.dispose();
+    await this.browser.close();
+  }
+}
+
+/** Where the engine keeps the default session's profile inside Kivo's user-data folder. */
+export function engineProfileDir(userData: string): string {
+  return join(userData, 'Engine');
+}

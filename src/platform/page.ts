@@ -1,0 +1,589 @@
+// A web page in the engine: one target in a headless window of its own, driven over one permanent
+// protocol session. It owns that session, the page's events, its stream, input, dialogs and file
+// choosers, and the second protocol session that emulation attaches while it needs one. The page's
+// main world never sees the Runtime domain: Kivo's own scripts run in the isolated world of the agent.
+
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+
+import { isGone } from './cdp.js';
+import { Disposables, Emitter, Signal } from './events.js';
+import { netError } from './neterrors.js';
+import { AGENT_BINDING, AGENT_WORLD, agentSource } from './pagescript.js';
+
+import type { Session } from './cdp.js';
+import type { Engine, WebSession } from './engine.js';
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
+
+export interface LoadFailure {
+  url: string;
+  code: number;
+  description: string;
+  mainFrame: boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  frameUrl: string;
+  linkUrl: string;
+  linkText: string;
+  srcUrl: string;
+  mediaType: string;
+  selectionText: string;
+  isEditable: boolean;
+}
+
+export interface SelectPopup {
+  rect: { x: number; y: number; width: number; height: number };
+  items: { label: string; disabled: boolean; group: boolean; grouped: boolean }[];
+  selected: number;
+}
+
+export interface Dialog {
+  kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultPrompt: string;
+  url: string;
+}
+
+export interface FileChooser {
+  multiple: boolean;
+  backendNodeId: number;
+}
+
+export type GoneReason = 'crashed' | 'closed';
+
+export type PageEvents = {
+  title: [title: string];
+  favicon: [icons: string[]];
+  loading: [loading: boolean];
+  audio: [audible: boolean];
+  cursor: [cursor: string];
+  navigationStart: [{ url: string; type: string }];
+  commit: [{ url: string }];
+  ready: [];
+  sameDocument: [{ url: string; mainFrame: boolean }];
+  loadFailed: [LoadFailure];
+  history: [];
+  gone: [reason: GoneReason];
+  newWindow: [{ url: string; userGesture: boolean; name: string }];
+  contextMenu: [ContextMenuParams];
+  select: [SelectPopup];
+};
+
+export interface MouseInput {
+  type: 'mousePressed' | 'mouseReleased' | 'mouseMoved' | 'mouseWheel';
+  x: number;
+  y: number;
+  button: 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
+  buttons: number;
+  clickCount: number;
+  modifiers: number;
+  deltaX?: number;
+  deltaY?: number;
+}
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  keyCode: number;
+  location: number;
+  repeat: boolean;
+  modifiers: number;
+  text: string;
+}
+
+export interface NavigationEntry {
+  id: number;
+  url: string;
+  title: string;
+}
+
+function timeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)))]).finally(() => clearTimeout(timer));
+}
+
+export class Page {
+  readonly engine: Engine;
+  readonly session: WebSession;
+  readonly targetId: string;
+  readonly events: Emitter<PageEvents>;
+  protocol!: Session;
+  private agent: Session | null = null;
+  url = 'about:blank';
+  title = '';
+  loading = false;
+  crashed = false;
+  history: { index: number; entries: NavigationEntry[] } = { index: 0, entries: [] };
+  /** Shown by the page's view; without one a dialog is dismissed at once so the page never hangs. */
+  onDialog: ((dialog: Dialog) => void) | null = null;
+  onFileChooser: ((chooser: FileChooser) => void) | null = null;
+  /** Decides a certificate error of this page's loads; without a decider every such load is refused. */
+  onCertificateError: ((url: string, errorType: string) => boolean) | null = null;
+  private windowId = 0;
+  private size = { width: 0, height: 0 };
+  private hidden = false;
+  private dialogOpen = false;
+  private worldContext: number | null = null;
+  private worldReady = new Signal();
+  private readonly documents = new Map<string, string>();
+  private readonly owned = new Disposables();
+  private readonly disposers: (() => void)[] = [];
+  private streaming: { maxWidth: number; maxHeight: number; onFrame: (data: Buffer, ack: () => void) => void } | null = null;
+  private tempDirs: string[] = [];
+  private streamRefused = false;
+  private gone = false;
+
+  constructor(engine: Engine, session: WebSession, targetId: string) {
+    this.engine = engine;
+    this.session = session;
+    this.targetId = targetId;
+    this.events = new Emitter(engine.onError);
+  }
+
+  get isGone(): boolean {
+    return this.gone;
+  }
+
+  get mainFrameId(): string {
+    return this.targetId;
+  }
+
+  /** @internal */
+  onDispose(fn: () => void): void {
+    this.disposers.push(fn);
+  }
+
+  /** @internal */
+  async init(options: { width: number; height: number; hidden: boolean }): Promise<void> {
+    const root = this.engine.root;
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    const protocol = this.engine.browser.connection.session(sessionId);
+    if (!protocol) throw new Error('the page went away while opening');
+    this.protocol = protocol;
+    this.owned.add(protocol.onClose(() => this.markGone('closed')));
+    this.wire(protocol);
+    const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = windowId;
+    this.size = { width: options.width, height: options.height };
+    await Promise.all([
+      protocol.send('Page.enable'),
+      protocol.send('Network.enable', { maxPostDataSize: 0 }),
+      protocol.send('Inspector.enable'),
+      protocol.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      protocol.send('Security.enable').then(() => protocol.send('Security.setOverrideCertificateErrors', { override: true })),
+      this.startAgent(),
+      ...this.session.pageScripts().map((s) => this.addFrameScript(s.source, s.world)),
+    ]);
+    if (options.hidden) await this.setHidden(true);
+  }
+
+  /**
+   * The agent reports through a binding in its isolated world. The engine installs bindings only for a
+   * session with the Runtime domain on, so the agent has a session of its own: the permanent session
+   * never turns Runtime on.
+   */
+  private async startAgent(): Promise<void> {
+    const agent = await this.attachSession();
+    this.agent = agent;
+    this.owned.add(agent.on('Runtime.bindingCalled', ({ name, payload }) => name === AGENT_BINDING && this.agentMessage(payload)));
+    this.owned.add(agent.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === AGENT_WORLD && frameId === this.mainFrameId) {
+        this.worldContext = context.id;
+        this.worldReady.resolve();
+      }
+    }));
+    this.owned.add(agent.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.worldContext) this.forgetWorld();
+    }));
+    this.owned.add(agent.on('Runtime.executionContextsCleared', () => this.forgetWorld()));
+    // New-document scripts of a session run only while its Page domain is on.
+    await agent.send('Page.enable');
+    await agent.send('Runtime.enable');
+    await agent.send('Runtime.addBinding', { name: AGENT_BINDING, executionContextName: AGENT_WORLD });
+    await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: agentSource(), worldName: AGENT_WORLD, runImmediately: true });
+  }
+
+  /** @internal */
+  async addFrameScript(source: string, world?: string): Promise<void> {
+    await this.protocol.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true });
+  }
+
+  private wire(p: Session): void {
+    const main = (frameId: string) => frameId === this.mainFrameId;
+    const on = this.owned.add.bind(this.owned);
+    on(p.on('Page.frameStartedLoading', ({ frameId }) => main(frameId) && this.setLoading(true)));
+    on(p.on('Page.frameStoppedLoading', ({ frameId }) => main(frameId) && this.setLoading(false)));
+    on(p.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (!main(frameId) || navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+      this.events.emit('navigationStart', { url, type: navigationType });
+    }));
+    on(p.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
+      this.crashed = false;
+      if (this.streamRefused && this.streaming && !this.hidden) this.sendStartScreencast().catch((err) => this.quiet(err));
+      this.events.emit('commit', { url: this.url });
+      this.refreshHistory();
+    }));
+    on(p.on('Page.domContentEventFired', () => this.events.emit('ready')));
+    on(p.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (main(frameId)) this.url = url;
+      this.events.emit('sameDocument', { url, mainFrame: main(frameId) });
+      if (main(frameId)) this.refreshHistory();
+    }));
+    on(p.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
+      if (type === 'Document') this.documents.set(requestId, request.url + '\n' + (frameId ?? ''));
+    }));
+    on(p.on('Network.loadingFinished', ({ requestId }) => this.documents.delete(requestId)));
+    on(p.on('Network.responseReceived', ({ requestId, type }) => type === 'Document' && this.documents.delete(requestId)));
+    on(p.on('Network.loadingFailed', ({ requestId, errorText }) => {
+      const doc = this.documents.get(requestId);
+      if (doc === undefined) return;
+      this.documents.delete(requestId);
+      const [url = '', frameId = ''] = doc.split('\n');
+      this.events.emit('loadFailed', { url, ...netError(errorText), mainFrame: main(frameId) });
+    }));
+    on(p.on('Inspector.targetCrashed', () => {
+      this.crashed = true;
+      this.setLoading(false);
+      this.events.emit('gone', 'crashed');
+    }));
+    on(p.on('Page.windowOpen', ({ url, userGesture, windowName }) => this.events.emit('newWindow', { url, userGesture, name: windowName })));
+    on(p.on('Page.javascriptDialogOpening', (e) => this.dialogOpening(e)));
+    on(p.on('Page.javascriptDialogClosed', () => {
+      this.dialogOpen = false;
+    }));
+    on(p.on('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
+      if (backendNodeId === undefined) return;
+      this.onFileChooser?.({ multiple: mode === 'selectMultiple', backendNodeId });
+    }));
+    on(p.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
+      let accept = false;
+      try {
+        accept = this.onCertificateError?.(requestURL, errorType) === true;
+      } catch (err) {
+        this.engine.onError(err);
+      }
+      p.send('Security.handleCertificateError', { eventId, action: accept ? 'continue' : 'cancel' }).catch((err) => this.quiet(err));
+    }));
+    on(p.on('Page.screencastFrame', ({ data, sessionId }) => this.frame(data, sessionId)));
+  }
+
+  private setLoading(loading: boolean): void {
+    if (loading === this.loading) return;
+    this.loading = loading;
+    this.events.emit('loading', loading);
+  }
+
+  private agentMessage(payload: string): void {
+    let m: any;
+    try {
+      m = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    switch (m?.t) {
+      case 'title':
+        this.title = String(m.v ?? '');
+        this.events.emit('title', this.title);
+        return;
+      case 'icons':
+        this.events.emit('favicon', Array.isArray(m.v) ? m.v.map(String) : []);
+        return;
+      case 'audio':
+        this.events.emit('audio', m.v === true);
+        return;
+      case 'cursor':
+        this.events.emit('cursor', String(m.v));
+        return;
+      case 'menu':
+        this.events.emit('contextMenu', m as ContextMenuParams);
+        return;
+      case 'select':
+        this.events.emit('select', { rect: m.rect, items: m.items, selected: m.selected });
+        return;
+    }
+  }
+
+  private refreshHistory(): void {
+    this.protocol.send('Page.getNavigationHistory').then(({ currentIndex, entries }) => {
+      this.history = { index: currentIndex, entries: entries.map((e) => ({ id: e.id, url: e.url, title: e.title })) };
+      this.events.emit('history');
+    }, (err) => this.quiet(err));
+  }
+
+  private quiet(err: unknown): void {
+    if (!isGone(err)) this.engine.onError(err);
+  }
+
+  // ---- navigation
+
+  /** Loads an address; resolves when that load has ended, whether it succeeded or failed. */
+  async load(url: string): Promise<{ errorText?: string }> {
+    const stopped = this.protocol.waitFor('Page.frameStoppedLoading', (e) => e.frameId === this.mainFrameId, 120_000).catch(() => undefined);
+    const result = await this.protocol.send('Page.navigate', { url });
+    if (result.errorText || !result.loaderId) return { errorText: result.errorText };
+    await stopped;
+    return {};
+  }
+
+  reload(ignoreCache = false): Promise<void> {
+    return this.protocol.send('Page.reload', { ignoreCache }).then(() => undefined);
+  }
+
+  stop(): Promise<void> {
+    return this.protocol.send('Page.stopLoading').then(() => undefined);
+  }
+
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.history.index < this.history.entries.length - 1;
+  }
+
+  async go(delta: number): Promise<void> {
+    const { currentIndex, entries } = await this.protocol.send('Page.getNavigationHistory');
+    const entry = entries[currentIndex + delta];
+    if (entry) await this.protocol.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  // ---- the window, the stream and visibility
+
+  /** Sizes the headless window so its viewport is width × height CSS pixels. */
+  async setSize(width: number, height: number): Promise<void> {
+    const w = Math.max(1, Math.round(width));
+    const h = Math.max(1, Math.round(height));
+    if (w === this.size.width && h === this.size.height) return;
+    this.size = { width: w, height: h };
+    if (!this.hidden) await this.applySize();
+  }
+
+  private async applySize(): Promise<void> {
+    const { chrome } = this.engine;
+    await this.engine.root.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { width: this.size.width + chrome.width, height: this.size.height + chrome.height },
+    });
+  }
+
+  /** A hidden page is minimised: the engine throttles it like a background tab and it streams nothing. */
+  async setHidden(hidden: boolean): Promise<void> {
+    if (hidden === this.hidden) return;
+    this.hidden = hidden;
+    const root = this.engine.root;
+    if (hidden) {
+      await this.stopStream();
+      await root.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+    } else {
+      await root.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.applySize();
+      if (this.streaming) await this.sendStartScreencast();
+    }
+  }
+
+  /** Streams the page's frames; each frame must be acknowledged before the engine sends the next. */
+  async startStream(maxWidth: number, maxHeight: number, onFrame: (data: Buffer, ack: () => void) => void): Promise<void> {
+    const same = this.streaming && this.streaming.maxWidth === maxWidth && this.streaming.maxHeight === maxHeight && this.streaming.onFrame === onFrame;
+    this.streaming = { maxWidth, maxHeight, onFrame };
+    if (!same && !this.hidden) await this.sendStartScreencast();
+  }
+
+  /** A stream asked for while a document is being replaced is refused: it starts again at the commit. */
+  private async sendStartScreencast(): Promise<void> {
+    const s = this.streaming!;
+    try {
+      await this.protocol.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: Math.round(s.maxWidth), maxHeight: Math.round(s.maxHeight), everyNthFrame: 1 });
+      this.streamRefused = false;
+    } catch (err) {
+      if (this.gone) throw err;
+      this.streamRefused = true;
+    }
+  }
+
+  async stopStream(): Promise<void> {
+    if (!this.streaming) return;
+    if (!this.hidden) this.streaming = null;
+    await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
+  }
+
+  private frame(data: string, sessionId: number): void {
+    let acked = false;
+    const ack = () => {
+      if (acked) return;
+      acked = true;
+      this.protocol.send('Page.screencastFrameAck', { sessionId }).catch((err) => this.quiet(err));
+    };
+    const sink = this.streaming?.onFrame;
+    if (!sink) {
+      ack();
+      return;
+    }
+    try {
+      sink(Buffer.from(data, 'base64'), ack);
+    } catch (err) {
+      ack();
+      this.engine.onError(err);
+    }
+  }
+
+  /** A still image of the viewport as PNG. */
+  async capture(): Promise<Buffer> {
+    const { data } = await this.protocol.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  // ---- input
+
+  mouse(input: MouseInput): Promise<unknown> {
+    return this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' });
+  }
+
+  key(input: KeyInput): Promise<unknown> {
+    const type = input.type === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown';
+    return this.protocol.send('Input.dispatchKeyEvent', {
+      type,
+      modifiers: input.modifiers,
+      key: input.key,
+      code: input.code,
+      windowsVirtualKeyCode: input.keyCode,
+      nativeVirtualKeyCode: input.keyCode,
+      text: type === 'keyDown' ? input.text : undefined,
+      unmodifiedText: type === 'keyDown' ? input.text : undefined,
+      autoRepeat: input.repeat,
+      location: input.location,
+      isKeypad: input.location === 3,
+    });
+  }
+
+  insertText(text: string): Promise<unknown> {
+    return this.protocol.send('Input.insertText', { text });
+  }
+
+  compose(text: string, start: number, end: number): Promise<unknown> {
+    return this.protocol.send('Input.imeSetComposition', { text, selectionStart: start, selectionEnd: end });
+  }
+
+  /** The page behaves as focused while its view has the keyboard focus. */
+  setFocused(focused: boolean): Promise<unknown> {
+    return this.protocol.send('Emulation.setFocusEmulationEnabled', { enabled: focused });
+  }
+
+  /** Answers the <select> popup the agent reported (null closes it unchanged). */
+  pickOption(index: number | null): Promise<unknown> {
+    return this.evaluate(`__kivoPick(${index === null ? 'null' : Number(index)})`);
+  }
+
+  // ---- dialogs and file choosers
+
+  private dialogOpening(e: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    this.dialogOpen = true;
+    const dialog: Dialog = { kind: e.type, message: e.message, defaultPrompt: e.defaultPrompt ?? '', url: e.url };
+    if (!this.onDialog) {
+      void this.answerDialog(e.type === 'beforeunload');
+      return;
+    }
+    try {
+      this.onDialog(dialog);
+    } catch (err) {
+      this.engine.onError(err);
+      void this.answerDialog(false);
+    }
+  }
+
+  get hasDialog(): boolean {
+    return this.dialogOpen;
+  }
+
+  async answerDialog(accept: boolean, promptText?: string): Promise<void> {
+    if (!this.dialogOpen) return;
+    this.dialogOpen = false;
+    await this.protocol.send('Page.handleJavaScriptDialog', { accept, promptText }).catch((err) => this.quiet(err));
+  }
+
+  /** Gives the file input of a chooser the files the user picked (written to a folder the page owns). */
+  async setFiles(chooser: FileChooser, files: { name: string; data: Buffer }[]): Promise<void> {
+    if (!files.length) return;
+    const dir = await mkdtemp(join(tmpdir(), 'kivo-upload-'));
+    this.tempDirs.push(dir);
+    const paths: string[] = [];
+    // The engine names each File after its path, so every file keeps its own name in a folder of its own.
+    for (const [i, file] of files.entries()) {
+      const name = basename(file.name.replace(/\\/g, '/')).replace(/^\.+$/, '') || `file-${i}`;
+      await mkdir(join(dir, String(i)));
+      const path = join(dir, String(i), name);
+      await writeFile(path, file.data);
+      paths.push(path);
+    }
+    if (!paths.length) return;
+    await this.protocol.send('DOM.setFileInputFiles', { files: paths, backendNodeId: chooser.backendNodeId });
+  }
+
+  // ---- scripts
+
+  private forgetWorld(): void {
+    this.worldContext = null;
+    if (this.worldReady.fired) this.worldReady = new Signal();
+  }
+
+  /** Evaluates an expression in Kivo's isolated world of the main frame; the page cannot see it. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      if (this.worldContext === null) await timeout(this.worldReady.promise, 10_000, 'the page has no document');
+      const contextId = this.worldContext!;
+      try {
+        const { result, exceptionDetails } = await this.agent!.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
+        if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+        return result.value as T;
+      } catch (err) {
+        // The document changed under us: wait for the next one once.
+        if (attempt > 0 || !/context/i.test(String((err as Error).message))) throw err;
+        if (this.worldContext === contextId) this.forgetWorld();
+      }
+    }
+  }
+
+  /** A second protocol session on this page; closing it drops every override set through it. */
+  async attachSession(): Promise<Session> {
+    const { sessionId } = await this.engine.root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    const session = this.engine.browser.connection.session(sessionId);
+    if (!session) throw new Error('the page went away');
+    return session;
+  }
+
+  async detachSession(session: Session): Promise<void> {
+    if (session.closed) return;
+    await this.engine.root.send('Target.detachFromTarget', { sessionId: session.id }).catch(() => {});
+  }
+
+  // ---- life
+
+  async close(): Promise<void> {
+    if (this.gone) return;
+    await this.engine.root.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    this.markGone('closed');
+  }
+
+  /** @internal */
+  markGone(reason: GoneReason): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.streaming = null;
+    this.owned.dispose();
+    this.events.emit('gone', reason);
+    this.events.clear();
+    this.onDialog = null;
+    this.onFileChooser = null;
+    this.onCertificateError = null;
+    for (const fn of this.disposers) fn();
+    for (const dir of this.tempDirs) rm(dir, { recursive: true, force: true }).catch(() => {});
+    this.tempDirs = [];
+  }
+}

@@ -1,0 +1,221 @@
+// A page view: a view of the compositor that shows a web page of the engine. It owns the glue
+// between the two: the frame stream with its flow control, the user's input forwarded to the page
+// (every key offered to the controller first), and the dialogs, <select> popups and file choosers
+// that the compositor draws for the page.
+
+import { Emitter } from './events.js';
+import { View } from './shell.js';
+
+import type { Shell } from './shell.js';
+import type { FileChooser, KeyInput, Page } from './page.js';
+
+export type PageViewEvents = {
+  focus: [];
+  blur: [];
+};
+
+export interface DialogTexts {
+  title(kind: string, url: string): string;
+  ok: string;
+  cancel: string;
+}
+
+const ENGLISH: DialogTexts = {
+  title: (kind, url) => (kind === 'beforeunload' ? 'Leave this page?' : hostOrUrl(url)),
+  ok: 'OK',
+  cancel: 'Cancel',
+};
+
+function hostOrUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.host ? `${u.host} says` : url;
+  } catch {
+    return url;
+  }
+}
+
+export class PageView extends View {
+  readonly page: Page;
+  readonly events: Emitter<PageViewEvents>;
+  /** Offered every key before the page; returning true swallows it. */
+  beforeKey: ((key: KeyInput) => boolean) | null = null;
+  dialogTexts: DialogTexts = ENGLISH;
+  /** The page's CSS viewport; input over the view is mapped onto it. */
+  viewport = { width: 0, height: 0 };
+  private seq = 0;
+  private readonly unacked = new Map<number, () => void>();
+  private serial = 0;
+  private chooser: { serial: number; chooser: FileChooser; count: number; files: { name: string; data: Buffer }[] } | null = null;
+  private popupSerial = -1;
+  private readonly offPage: (() => void)[] = [];
+
+  constructor(shell: Shell, page: Page) {
+    super(shell, 'page');
+    this.page = page;
+    this.events = new Emitter(shell.onError);
+    page.onDialog = (dialog) => {
+      const serial = ++this.serial;
+      this.shell.post({
+        t: 'dialog', id: this.id, serial, kind: dialog.kind, title: this.dialogTexts.title(dialog.kind, dialog.url),
+        message: dialog.message, defaultPrompt: dialog.defaultPrompt, labels: { ok: this.dialogTexts.ok, cancel: this.dialogTexts.cancel },
+      });
+    };
+    page.onFileChooser = (chooser) => {
+      const serial = ++this.serial;
+      this.chooser = { serial, chooser, count: -1, files: [] };
+      this.shell.post({ t: 'chooseFiles', id: this.id, serial, multiple: chooser.multiple, accept: '' });
+    };
+    this.offPage.push(
+      page.events.on('cursor', (cursor) => this.shell.post({ t: 'cursor', id: this.id, cursor })),
+      page.events.on('select', (popup) => {
+        const scale = this.scale();
+        this.popupSerial = ++this.serial;
+        this.shell.post({
+          t: 'popup', id: this.id, serial: this.popupSerial, items: popup.items, selected: popup.selected, scale: 1 / scale.x,
+          rect: { x: popup.rect.x / scale.x, y: popup.rect.y / scale.y, width: popup.rect.width / scale.x, height: popup.rect.height / scale.y },
+        });
+      }),
+      page.events.on('gone', () => this.ackAll()),
+    );
+  }
+
+  /** Page CSS pixels per view pixel. */
+  private scale(): { x: number; y: number } {
+    const { width, height } = this.bounds;
+    return {
+      x: width && this.viewport.width ? this.viewport.width / width : 1,
+      y: height && this.viewport.height ? this.viewport.height / height : 1,
+    };
+  }
+
+  protected override boundsChanged(): void {
+    const { width, height } = this.bounds;
+    this.viewport = { width, height };
+    this.page.setSize(width, height).catch(this.shell.onError);
+    if (this.visible) this.stream();
+  }
+
+  protected override visibilityChanged(): void {
+    if (this.visible) {
+      this.page.setHidden(false).then(() => this.stream(), this.shell.onError);
+    } else {
+      this.page.setHidden(true).catch(this.shell.onError);
+      this.ackAll();
+    }
+  }
+
+  private stream(): void {
+    const dpr = this.shell.window.dpr || 1;
+    const { width, height } = this.bounds;
+    if (!width || !height || this.page.isGone) return;
+    this.page.startStream(width * dpr, height * dpr, this.onFrame).catch(this.shell.onError);
+  }
+
+  private readonly onFrame = (data: Buffer, ack: () => void): void => {
+    const seq = ++this.seq;
+    this.unacked.set(seq, ack);
+    this.shell.postBinary({ t: 'frame', id: this.id, seq, type: 'image/jpeg' }, data, (err) => {
+      if (err) this.ack(seq);
+    });
+  };
+
+  private ack(seq: number): void {
+    const ack = this.unacked.get(seq);
+    if (!ack) return;
+    this.unacked.delete(seq);
+    ack();
+  }
+
+  private ackAll(): void {
+    for (const seq of [...this.unacked.keys()]) this.ack(seq);
+  }
+
+  override handle(m: any, payload?: Buffer): void {
+    const page = this.page;
+    if (page.isGone && m.t !== 'ack') return;
+    const fail = (err: unknown) => {
+      if (!page.isGone) this.shell.onError(err);
+    };
+    switch (m.t) {
+      case 'ack':
+        this.ack(m.seq);
+        return;
+      case 'mouse': {
+        const sx = this.viewport.width && m.w ? this.viewport.width / m.w : 1;
+        const sy = this.viewport.height && m.h ? this.viewport.height / m.h : 1;
+        page.mouse({
+          type: m.type, x: m.x * sx, y: m.y * sy, button: m.button, buttons: m.buttons, clickCount: m.clickCount,
+          modifiers: m.modifiers, deltaX: m.dx, deltaY: m.dy,
+        }).catch(fail);
+        return;
+      }
+      case 'key': {
+        const key: KeyInput = { type: m.type, key: m.key, code: m.code, keyCode: m.keyCode, location: m.location, repeat: m.repeat, modifiers: m.modifiers, text: m.text ?? '' };
+        let swallowed = false;
+        try {
+          swallowed = this.beforeKey?.(key) === true;
+        } catch (err) {
+          this.shell.onError(err);
+        }
+        if (!swallowed) page.key(key).catch(fail);
+        return;
+      }
+      case 'ime':
+        page.compose(String(m.text), m.start, m.end).catch(fail);
+        return;
+      case 'text':
+        if (m.text) page.insertText(String(m.text)).catch(fail);
+        return;
+      case 'viewFocus':
+        page.setFocused(m.focused === true).catch(fail);
+        this.events.emit(m.focused ? 'focus' : 'blur');
+        return;
+      case 'dialog':
+        if (m.serial === this.serial) page.answerDialog(m.accept === true, typeof m.text === 'string' ? m.text : undefined).catch(fail);
+        return;
+      case 'popup':
+        if (m.serial !== this.popupSerial) return;
+        this.popupSerial = -1;
+        page.pickOption(typeof m.index === 'number' ? m.index : null).catch(fail);
+        return;
+      case 'files':
+        this.filesAnnounced(m.serial, Number(m.count) || 0);
+        return;
+      case 'file':
+        if (this.chooser && m.serial === this.chooser.serial && payload) {
+          this.chooser.files.push({ name: String(m.name ?? ''), data: Buffer.from(payload) });
+          this.filesMaybeDone();
+        }
+        return;
+    }
+  }
+
+  private filesAnnounced(serial: number, count: number): void {
+    if (!this.chooser || this.chooser.serial !== serial) return;
+    this.chooser.count = count;
+    this.filesMaybeDone();
+  }
+
+  private filesMaybeDone(): void {
+    const c = this.chooser;
+    if (!c || c.count < 0 || c.files.length < c.count) return;
+    this.chooser = null;
+    this.page.setFiles(c.chooser, c.files).catch(this.shell.onError);
+  }
+
+  /** Full PNG of the page's viewport as the engine renders it. */
+  capture(): Promise<Buffer> {
+    return this.page.capture();
+  }
+
+  protected override disposeView(): void {
+    for (const off of this.offPage) off();
+    this.ackAll();
+    this.page.onDialog = null;
+    this.page.onFileChooser = null;
+    if (this.page.hasDialog) void this.page.answerDialog(false);
+    this.page.stopStream().catch(() => {});
+    this.events.clear();
+  }
+}

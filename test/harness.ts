@@ -1,0 +1,142 @@
+// Starts Kivo headless in this process on a temporary user-data folder and lets a test drive it the
+// way a user would: read and click the interface page, type into the window, read a page's DOM and
+// capture the window as PNG. Also a small local web server for test pages.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { start } from '../src/main/main.js';
+import { active, tabs } from '../src/main/tabs.js';
+import { win } from '../src/main/window.js';
+
+import type { Kivo } from '../src/main/main.js';
+import type { Tab } from '../src/main/tabs.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export async function until<T>(probe: () => T | Promise<T>, what = 'condition', timeout = 15_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeout;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface Harness {
+  kivo: Kivo;
+  userData: string;
+  /** Evaluates an expression in the interface page. */
+  ui<T = unknown>(expression: string): Promise<T>;
+  /** Clicks the centre of an element of the interface page with the real mouse. */
+  click(selector: string): Promise<void>;
+  /** Real mouse input into the window at window coordinates. */
+  mouse(type: 'mousePressed' | 'mouseReleased' | 'mouseMoved', x: number, y: number, clickCount?: number): Promise<void>;
+  clickAt(x: number, y: number): Promise<void>;
+  /** Real keyboard input into the window. */
+  press(key: string, code: string, keyCode: number, text?: string, modifiers?: number): Promise<void>;
+  type(text: string): Promise<void>;
+  /** Evaluates an expression in Kivo's isolated world of a tab's page (the active tab by default). */
+  page<T = unknown>(expression: string, tab?: Tab): Promise<T>;
+  active(): Tab;
+  tabs(): Tab[];
+  capture(): Promise<Buffer>;
+  quit(): Promise<void>;
+}
+
+export async function startKivo(args: string[] = []): Promise<Harness> {
+  const userData = mkdtempSync(join(tmpdir(), 'kivo-test-'));
+  const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
+  const kivo = await start(['--headless', '--user-data-dir', userData, ...chromium, ...args]);
+  await kivo.ready;
+  const shell = win.shell!;
+  const send = shell.session.send.bind(shell.session);
+  const ui = async <T>(expression: string): Promise<T> => {
+    const contextId = await until(() => win.ui?.contextId, 'the interface page');
+    const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  };
+  const mouse: Harness['mouse'] = async (type, x, y, clickCount = 1) => {
+    await send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount });
+  };
+  const clickAt = async (x: number, y: number) => {
+    await mouse('mouseMoved', x, y);
+    await mouse('mousePressed', x, y);
+    await mouse('mouseReleased', x, y);
+  };
+  const harness: Harness = {
+    kivo,
+    userData,
+    ui,
+    mouse,
+    clickAt,
+    async click(selector) {
+      const rect = await until(() => ui<{ x: number; y: number } | null>(`(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && r.width ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`), selector);
+      const b = win.ui!.bounds;
+      await clickAt(b.x + rect.x, b.y + rect.y);
+    },
+    async press(key, code, keyCode, text, modifiers = 0) {
+      await send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, text, modifiers });
+      await send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+    },
+    async type(text) {
+      for (const ch of text) {
+        const upper = ch.toUpperCase();
+        const code = /[a-z]/i.test(ch) ? `Key${upper}` : /\d/.test(ch) ? `Digit${ch}` : '';
+        await harness.press(ch, code, upper.charCodeAt(0), ch);
+      }
+    },
+    page(expression, tab) {
+      const target = tab ?? active;
+      if (!target?.wc) throw new Error('no page');
+      return target.wc.evaluate(expression);
+    },
+    active() {
+      if (!active) throw new Error('no active tab');
+      return active;
+    },
+    tabs: () => [...tabs],
+    async capture() {
+      const { data } = await send('Page.captureScreenshot', { format: 'png' });
+      return Buffer.from(data, 'base64');
+    },
+    async quit() {
+      await kivo.quit();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+export type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A web server on 127.0.0.1 serving HTML pages by path. */
+export async function webServer(pages: Record<string, string | Route>): Promise<{ url(path: string): string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    const page = pages[path];
+    if (typeof page === 'function') return page(req, res);
+    if (page === undefined) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    close: () => new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
