@@ -56,6 +56,7 @@ export async function startKivo(args: string[] = []): Promise<Harness> {
   const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
   const kivo = await start(['--headless', '--user-data-dir', userData, ...chromium, ...args]);
   await kivo.ready;
+  await until(() => active?.boot?.fired, 'the first tab to load');
   const shell = win.shell!;
   const send = shell.session.send.bind(shell.session);
   const ui = async <T>(expression: string): Promise<T> => {

@@ -26,7 +26,8 @@ export const BINDING = 'kivoBridge';
 export function bridgeScript(binding: string, pages: Record<string, { data: unknown }>): void {
   const entry = pages[window.name];
   const call = (window as any)[binding] as ((payload: string) => void) | undefined;
-  if (!entry || !call || window.top === window) return;
+  // Only the compositor's own frames are internal pages; a frame inside one of them gets nothing.
+  if (!entry || !call || window.top === window || window.parent !== window.top) return;
   let next = 1;
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();

@@ -1,0 +1,157 @@
+// Kivo on real Chromium: pages stream into the window, input reaches them through the compositor,
+// dialogs never hang, bridges refuse strangers, and quitting leaves no browser behind.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+
+import { DENIED } from '../../src/platform/bridge.js';
+import { seams } from '../../src/main/tabs.js';
+import { win } from '../../src/main/window.js';
+import { startKivo, until, webServer } from '../harness.js';
+
+import type { Harness } from '../harness.js';
+
+const FORM = `<title>Form</title>
+<style>body { margin: 0 } input { position: absolute; left: 40px; top: 40px; width: 200px; height: 30px }</style>
+<input id="field">
+<button id="alert" style="position:absolute;left:40px;top:100px;width:120px;height:30px"
+  onclick="alert('hello'); document.title = 'after alert:' + confirm('sure?')">dialogs</button>
+<a id="popup" href="/other" target="_blank" style="position:absolute;left:40px;top:160px">open</a>
+<script>
+  addEventListener('mousedown', (e) => { document.body.dataset.clicks = Number(document.body.dataset.clicks || 0) + 1; document.body.dataset.where = e.clientX + ',' + e.clientY; });
+  document.documentElement.dataset.probe = [typeof window.kivoBridge, typeof window.kivo, typeof window.kivoAgent].join();
+</script>`;
+
+let kivo: Harness;
+let server: Awaited<ReturnType<typeof webServer>>;
+
+before(async () => {
+  server = await webServer({ '/form': FORM, '/other': '<title>Other</title><p>other page</p>' });
+  kivo = await startKivo();
+});
+
+after(async () => {
+  await kivo?.quit();
+  await server?.close();
+});
+
+/** Window coordinates of the centre of an element of the active page. */
+async function onPage(selector: string): Promise<{ x: number; y: number }> {
+  const r = await kivo.page<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  const b = kivo.active().view!.bounds;
+  return { x: b.x + r.x, y: b.y + r.y };
+}
+
+async function compositor<T>(expression: string): Promise<T> {
+  const { result } = await win.shell!.session.send('Runtime.evaluate', { expression, returnByValue: true });
+  return result.value as T;
+}
+
+async function load(path: string, title: string): Promise<void> {
+  await kivo.ui(`document.getElementById('url').value = ${JSON.stringify(server.url(path))}`);
+  await kivo.click('#url');
+  await kivo.press('Enter', 'Enter', 13, '\r');
+  await until(() => kivo.active().title === title, `the page titled ${title}`);
+}
+
+test('a page typed into the address field loads and streams frames into the window', async () => {
+  await load('/form', 'Form');
+  const view = kivo.active().view!;
+  assert.deepEqual({ x: view.bounds.x, width: view.bounds.width }, { x: win.stage.x, width: win.stage.width });
+  // The compositor has drawn a frame of the page's size at the window's pixel ratio.
+  const size = await until(() => compositor<{ width: number; height: number } | null>(
+    `(() => { const c = [...document.querySelectorAll('.view.page:not([hidden]) canvas')].find((c) => c.width > 0); return c ? { width: c.width, height: c.height } : null; })()`,
+  ), 'a drawn frame');
+  assert.equal(size.width, Math.round(view.bounds.width * win.shell!.window.dpr));
+  assert.equal(await kivo.ui('document.querySelector(".tab.active .title").textContent'), 'Form');
+});
+
+test('clicks and typing reach the page through the compositor; a key the controller takes never does', async () => {
+  const field = await onPage('#field');
+  await kivo.clickAt(field.x, field.y);
+  await until(() => kivo.page('document.body.dataset.clicks === "1" && document.activeElement.id === "field"'), 'the click on the field');
+  // The page sees the click where the user made it.
+  const where = (await kivo.page<string>('document.body.dataset.where')).split(',').map(Number);
+  const b = kivo.active().view!.bounds;
+  assert.deepEqual(where.map(Math.round), [Math.round(field.x - b.x), Math.round(field.y - b.y)]);
+
+  const seen: string[] = [];
+  const original = seams.pageKey;
+  seams.pageKey = (_tab, key) => {
+    if (key.type === 'keyDown') seen.push(key.key);
+    return key.key === 'x';
+  };
+  try {
+    await kivo.type('axb');
+    await until(() => kivo.page('document.getElementById("field").value === "ab"'), 'the typed text');
+  } finally {
+    seams.pageKey = original;
+  }
+  assert.deepEqual(seen, ['a', 'x', 'b']);
+});
+
+test('alert and confirm are shown by Kivo and answered without hanging the page', async () => {
+  const button = await onPage('#alert');
+  await kivo.clickAt(button.x, button.y);
+  const ok = async () => {
+    const at = await until(() => compositor<{ x: number; y: number } | null>(
+      `(() => { const b = document.querySelector('.dialog-scrim button.primary'); if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    ), 'a dialog');
+    await kivo.clickAt(at.x, at.y);
+  };
+  await ok();
+  await until(() => compositor('!document.querySelector(".dialog-scrim")'), 'the alert to close');
+  await ok();
+  await until(() => kivo.active().title === 'after alert:true', 'the confirm answer');
+});
+
+test('a link that opens a window opens a selected tab instead', async () => {
+  const before = kivo.tabs().length;
+  const link = await onPage('#popup');
+  await kivo.clickAt(link.x, link.y);
+  await until(() => kivo.tabs().length === before + 1 && kivo.active().title === 'Other', 'the new tab');
+  assert.equal(kivo.active().wc!.url, server.url('/other'));
+  // The engine keeps no window of its own for it.
+  const { targetInfos } = await win.engine!.root.send('Target.getTargets');
+  assert.equal(targetInfos.filter((t) => t.type === 'page').length, kivo.tabs().length);
+});
+
+test('bridges: web pages have none, and an internal page gets only its own requests', async () => {
+  await load('/form', 'Form');
+  // The page's own world sees neither the shell's bridge nor the agent's binding.
+  const probe = await kivo.page<string>('document.documentElement.dataset.probe');
+  assert.equal(probe, 'undefined,undefined,undefined');
+
+  // A request the interface page may not make is refused by name.
+  await assert.rejects(kivo.ui(`kivo.invoke('quit')`), new RegExp(DENIED));
+
+  // A frame inside the interface page calls the binding directly: answered requests are refused and
+  // one-way requests do nothing.
+  const tabs = kivo.tabs().length;
+  await kivo.ui(`new Promise((resolve) => { const f = document.createElement('iframe'); f.name = 'kivo-view-1'; f.src = 'index.html#sub'; f.onload = resolve; document.body.append(f); })`);
+  const answer = await kivo.ui<string>(`new Promise((resolve) => {
+    const w = document.querySelector('iframe').contentWindow;
+    w.__kivoReply = (id, error) => resolve(String(error));
+    w.kivoBridge(JSON.stringify({ name: 'newTab', args: [] }));
+    w.kivoBridge(JSON.stringify({ id: 99, name: 'newTab', args: [] }));
+  })`);
+  assert.equal(answer, DENIED);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(kivo.tabs().length, tabs);
+  await kivo.ui(`document.querySelector('iframe').remove()`);
+});
+
+test('quitting ends both browsers', async () => {
+  const { shell, engine } = { shell: win.shell!, engine: win.engine! };
+  const pids = [shell.browser.process.pid, engine.browser.process.pid];
+  await kivo.kivo.quit();
+  assert.notEqual(shell.browser.process.exitCode ?? shell.browser.process.signalCode, null);
+  assert.notEqual(engine.browser.process.exitCode ?? engine.browser.process.signalCode, null);
+  let left = '';
+  try {
+    left = execFileSync('pgrep', ['-f', kivo.userData], { encoding: 'utf8' });
+  } catch {
+    // pgrep exits 1 when nothing matches
+  }
+  assert.equal(left.trim(), '', `Chromium processes left: ${left} (started ${pids.join(', ')})`);
+});
