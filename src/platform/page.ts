@@ -122,8 +122,11 @@ export class Page {
   /** Shown by the page's view; without one a dialog is dismissed at once so the page never hangs. */
   onDialog: ((dialog: Dialog) => void) | null = null;
   onFileChooser: ((chooser: FileChooser) => void) | null = null;
-  /** Decides a certificate error of this page's loads; without a decider every such load is refused. */
-  onCertificateError: ((url: string, errorType: string) => boolean) | null = null;
+  /**
+   * Decides a certificate error of this page's loads: true lets the load go on; false, or the name of
+   * the error to report instead, refuses it. Without a decider every such load is refused.
+   */
+  onCertificateError: ((url: string, errorType: string) => boolean | string | Promise<boolean | string>) | null = null;
   private windowId = 0;
   private size = { width: 0, height: 0 };
   private hidden = false;
@@ -136,6 +139,7 @@ export class Page {
   private streaming: { maxWidth: number; maxHeight: number; onFrame: (data: Buffer, ack: () => void) => void } | null = null;
   private tempDirs: string[] = [];
   private streamRefused = false;
+  private readonly refusedCerts = new Map<string, string>();
   private gone = false;
 
   constructor(engine: Engine, session: WebSession, targetId: string) {
@@ -247,7 +251,10 @@ export class Page {
       if (doc === undefined) return;
       this.documents.delete(requestId);
       const [url = '', frameId = ''] = doc.split('\n');
-      this.events.emit('loadFailed', { url, ...netError(errorText), mainFrame: main(frameId) });
+      // A refused certificate ends the load as "aborted": report the certificate's error instead.
+      const cert = this.refusedCerts.get(url);
+      this.refusedCerts.delete(url);
+      this.events.emit('loadFailed', { url, ...netError(cert ?? errorText), mainFrame: main(frameId) });
     }));
     on(p.on('Inspector.targetCrashed', () => {
       this.crashed = true;
@@ -264,13 +271,18 @@ export class Page {
       this.onFileChooser?.({ multiple: mode === 'selectMultiple', backendNodeId });
     }));
     on(p.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
-      let accept = false;
-      try {
-        accept = this.onCertificateError?.(requestURL, errorType) === true;
-      } catch (err) {
-        this.engine.onError(err);
-      }
-      p.send('Security.handleCertificateError', { eventId, action: accept ? 'continue' : 'cancel' }).catch((err) => this.quiet(err));
+      Promise.resolve()
+        .then(() => this.onCertificateError?.(requestURL, errorType) ?? false)
+        .catch((err) => {
+          this.engine.onError(err);
+          return false;
+        })
+        .then((decision) => {
+          const accept = decision === true;
+          if (!accept) this.refusedCerts.set(requestURL, typeof decision === 'string' ? decision : errorType);
+          return p.send('Security.handleCertificateError', { eventId, action: accept ? 'continue' : 'cancel' });
+        })
+        .catch((err) => this.quiet(err));
     }));
     on(p.on('Page.screencastFrame', ({ data, sessionId }) => this.frame(data, sessionId)));
   }

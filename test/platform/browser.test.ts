@@ -3,6 +3,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { DENIED } from '../../src/platform/bridge.js';
 import { seams } from '../../src/main/tabs.js';
@@ -141,6 +145,36 @@ test('bridges: web pages have none, and an internal page gets only its own reque
   await kivo.ui(`document.querySelector('iframe').remove()`);
 });
 
+/** A self-signed certificate for the given subject names, made with openssl. */
+function selfSigned(san: string): { key: string; cert: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-cert-'));
+  try {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=kivo-test',
+      '-addext', `subjectAltName=${san}`, '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+    return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('a self-signed certificate of a development host is accepted; a mismatched one is refused', async () => {
+  for (const [san, title] of [['IP:127.0.0.1', 'Secure'], ['DNS:wrong.example', 'Error: ERR_CERT_COMMON_NAME_INVALID']] as const) {
+    const https = createServer(selfSigned(san), (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Secure</title>'));
+    await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `https://127.0.0.1:${(https.address() as { port: number }).port}/`;
+      await kivo.ui(`document.getElementById('url').value = ${JSON.stringify(url)}`);
+      await kivo.click('#url');
+      await kivo.press('Enter', 'Enter', 13, '\r');
+      await until(() => kivo.active().title === title, title).catch((err) => { throw new Error(`${err.message}; the title is ${kivo.active().title}`); });
+      assert.equal(kivo.active().devCert, title === 'Secure' ? '127.0.0.1' : undefined);
+    } finally {
+      https.closeAllConnections();
+      https.close();
+    }
+  }
+});
+
 test('quitting ends both browsers', async () => {
   const { shell, engine } = { shell: win.shell!, engine: win.engine! };
   const pids = [shell.browser.process.pid, engine.browser.process.pid];
@@ -149,7 +183,7 @@ test('quitting ends both browsers', async () => {
   assert.notEqual(engine.browser.process.exitCode ?? engine.browser.process.signalCode, null);
   let left = '';
   try {
-    left = execFileSync('pgrep', ['-f', kivo.userData], { encoding: 'utf8' });
+    left = execFileSync('pgrep', ['-f', '--', kivo.userData], { encoding: 'utf8' });
   } catch {
     // pgrep exits 1 when nothing matches
   }
