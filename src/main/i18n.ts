@@ -51,8 +51,8 @@ function ensureInitial(): void {
  * Chooses the language for the `language` preference (an id, or anything else for the system's
  * languages) and rebuilds the table; true when the language changed.
  */
-export function set(pref: unknown, system: readonly string[] = systemLanguages()): boolean {
-  const lang = typeof pref === 'string' && IDS.includes(pref) ? pref : match(system);
+export function set(pref: unknown, system?: readonly string[]): boolean {
+  const lang = typeof pref === 'string' && IDS.includes(pref) ? pref : match(system ?? systemLanguages());
   if (table && lang === current.lang) return false;
   const merged: Strings = Object.assign(Object.create(null) as Strings, file(BASE), file(FALLBACK), file(lang));
   table = merged;

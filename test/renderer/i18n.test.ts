@@ -25,7 +25,7 @@ test('match', () => {
     [['zh-Hans'], 'en'],
     [['ja', 'zh-Hans', 'es-MX'], 'es'],
     [['it-IT', 'en-US'], 'it'],
-    [['DE'], 'en'],
+    [['DE-ch'], 'de'],
     [['', '-it'], 'en'],
     [[], 'en'],
   ];
@@ -98,7 +98,7 @@ class FakeElement {
     this.attrs.set(name, value);
   }
   querySelectorAll(selector: string): FakeElement[] {
-    const name = /^\[([a-z-]+)\]$/.exec(selector)?.[1] ?? '';
+    const name = /^\[([a-z0-9-]+)\]$/.exec(selector)?.[1] ?? '';
     const out: FakeElement[] = [];
     const walk = (el: FakeElement) => {
       for (const c of el.children) {

@@ -26,6 +26,9 @@ interface ViewState {
 keyGuard();
 
 const views = new Map<number, ViewState>();
+/** Frames drawn per view, for diagnostics and benchmarks. */
+const stats: { drawn: Record<number, number>; onDraw?: (id: number) => void } = { drawn: {} };
+(window as unknown as { kivoStats: typeof stats }).kivoStats = stats;
 let topOrder = 1;
 const base = location.pathname.slice(0, location.pathname.lastIndexOf('/platform/compositor/') + 1);
 const socket = new WebSocket(`ws://${location.host}${base}channel`);
@@ -213,6 +216,8 @@ async function drawNext(view: ViewState): Promise<void> {
         view.canvas.width = bitmap.width;
         view.canvas.height = bitmap.height;
         view.ctx.transferFromImageBitmap(bitmap);
+        stats.drawn[view.id] = (stats.drawn[view.id] ?? 0) + 1;
+        stats.onDraw?.(view.id);
       } else {
         bitmap.close();
       }

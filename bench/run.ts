@@ -1,0 +1,165 @@
+// Kivo's benchmarks. Every figure is a ratio against a baseline measured in the same run on the same
+// machine: streamed frames against the frames the engine produced, input-to-frame latency against the
+// engine's own, start-up against a bare headless Chromium.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { start } from '../src/main/main.js';
+import { active } from '../src/main/tabs.js';
+import { win } from '../src/main/window.js';
+import { launch } from '../src/platform/chromium.js';
+import { findChromium } from '../src/platform/chromium.js';
+import { PageView } from '../src/platform/pageview.js';
+
+import type { Page } from '../src/platform/page.js';
+
+const ANIMATION = `data:text/html,${encodeURIComponent(`<style>html,body{margin:0;height:100%;overflow:hidden}
+#b{position:absolute;width:200px;height:200px;background:linear-gradient(45deg,#f06,#0cf);will-change:transform}</style>
+<div id="b"></div><p id="t" style="font:40px sans-serif;position:absolute;top:300px;left:40px"></p>
+<script>let n=0;(function f(){n++;b.style.transform='translate('+(n*7%1000)+'px,'+(n*3%500)+'px) rotate('+n+'deg)';t.textContent='frame '+n;requestAnimationFrame(f)})()</script>`)}`;
+const CLICKABLE = `data:text/html,${encodeURIComponent(`<style>html,body{margin:0;height:100%}</style>
+<script>let on=false;addEventListener('mousedown',()=>{on=!on;document.body.style.background=on?'#08f':'#fff'})</script>`)}`;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const fmt = (x: number) => x.toFixed(2);
+
+async function compositor<T>(expression: string): Promise<T> {
+  const { result } = await win.shell!.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+  return result.value as T;
+}
+
+const drawn = (id: number) => compositor<number>(`kivoStats.drawn[${id}] ?? 0`);
+
+/** Frames drawn by the compositor ÷ frames the engine sent, over a few seconds of animation. */
+async function delivered(count: number): Promise<number> {
+  const { shell, engine } = { shell: win.shell!, engine: win.engine! };
+  const width = Math.floor(1280 / count);
+  const views: { view: PageView; page: Page; produced: number }[] = [];
+  for (let i = 0; i < count; i++) {
+    const page = await engine.defaultSession.openPage({ width, height: 800, hidden: true });
+    const view = new PageView(shell, page);
+    const entry = { view, page, produced: 0 };
+    page.protocol.on('Page.screencastFrame', () => entry.produced++);
+    await page.load(ANIMATION);
+    view.setBounds({ x: i * width, y: 0, width, height: 800 });
+    view.setVisible(true);
+    view.raise();
+    views.push(entry);
+  }
+  await sleep(1000);
+  const before = await Promise.all(views.map((v) => drawn(v.view.id)));
+  for (const v of views) v.produced = 0;
+  await sleep(4000);
+  const after = await Promise.all(views.map((v) => drawn(v.view.id)));
+  const produced = views.reduce((sum, v) => sum + v.produced, 0);
+  const shown = after.reduce((sum, n, i) => sum + n - before[i]!, 0);
+  for (const v of views) {
+    v.view.remove();
+    await v.page.close();
+  }
+  return produced ? shown / produced : 0;
+}
+
+/** Median time from a click to the next frame: through Kivo's whole path, and on the engine alone. */
+async function latency(): Promise<{ kivo: number; engine: number }> {
+  const tab = active!;
+  const page = tab.wc!;
+  const view = tab.view!;
+  await page.load(CLICKABLE);
+  await sleep(500);
+  const shell = win.shell!.session;
+  const b = view.bounds;
+  const kivo: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    await compositor(`(window.nextDraw = new Promise((resolve) => { kivoStats.onDraw = (id) => id === ${view.id} && resolve(true); }), true)`);
+    const wait = compositor('nextDraw');
+    const t0 = performance.now();
+    await shell.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: b.x + 50, y: b.y + 50, button: 'left', buttons: 1, clickCount: 1 });
+    await wait;
+    kivo.push(performance.now() - t0);
+    await shell.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: b.x + 50, y: b.y + 50, button: 'left', buttons: 0, clickCount: 1 });
+    await sleep(150);
+  }
+
+  // The same page on the engine with nothing in between: a screencast acknowledged at once.
+  const direct = await win.engine!.defaultSession.openPage({ width: b.width, height: b.height });
+  await direct.load(CLICKABLE);
+  let frame: (() => void) | null = null;
+  direct.protocol.on('Page.screencastFrame', ({ sessionId }) => {
+    direct.protocol.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+    frame?.();
+  });
+  const dpr = win.shell!.window.dpr;
+  await direct.protocol.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: b.width * dpr, maxHeight: b.height * dpr });
+  await sleep(500);
+  const engine: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const next = new Promise<void>((resolve) => (frame = resolve));
+    const t0 = performance.now();
+    await direct.mouse({ type: 'mousePressed', x: 50, y: 50, button: 'left', buttons: 1, clickCount: 1, modifiers: 0 });
+    await next;
+    engine.push(performance.now() - t0);
+    frame = null;
+    await direct.mouse({ type: 'mouseReleased', x: 50, y: 50, button: 'left', buttons: 0, clickCount: 1, modifiers: 0 });
+    await sleep(150);
+  }
+  await direct.close();
+  return { kivo: median(kivo), engine: median(engine) };
+}
+
+/** A bare headless Chromium: launched, with a page loaded. */
+async function bareLaunch(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-bench-bare-'));
+  const t0 = performance.now();
+  const browser = await launch({ executable: findChromium(process.env.KIVO_CHROMIUM), userDataDir: dir, headless: true, args: [], onError: () => {} });
+  const root = browser.connection.browser;
+  const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+  const session = browser.connection.session(sessionId)!;
+  await session.send('Page.enable');
+  const loaded = session.waitFor('Page.loadEventFired');
+  await session.send('Page.navigate', { url: 'data:text/html,<p>hello</p>' });
+  await loaded;
+  const ms = performance.now() - t0;
+  await browser.close();
+  rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
+async function main(): Promise<void> {
+  const bare = median([await bareLaunch(), await bareLaunch(), await bareLaunch()]);
+  const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
+  const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
+  const t0 = performance.now();
+  const kivo = await start(['--headless', '--user-data-dir', userData, ...chromium]);
+  await kivo.ready;
+  const interfaceMs = performance.now() - t0;
+  const firstView = await (async () => {
+    for (;;) {
+      const view = active?.view;
+      if (view && (await drawn(view.id)) > 0) return performance.now() - t0;
+      await sleep(5);
+    }
+  })();
+  try {
+    console.log(`start.interface: ${fmt(interfaceMs / bare)} (${interfaceMs.toFixed(0)} ms; bare headless Chromium ${bare.toFixed(0)} ms)`);
+    console.log(`start.firstPaint: ${fmt(firstView / bare)} (${firstView.toFixed(0)} ms)`);
+    const one = await delivered(1);
+    console.log(`stream.delivered.one: ${fmt(one)}`);
+    const three = await delivered(3);
+    console.log(`stream.delivered.three: ${fmt(three)}`);
+    const { kivo: through, engine } = await latency();
+    console.log(`stream.latency: ${fmt(through / engine)} (Kivo ${through.toFixed(1)} ms; engine alone ${engine.toFixed(1)} ms)`);
+  } finally {
+    await kivo.quit();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
