@@ -43,6 +43,8 @@ export interface Harness {
   /** Real keyboard input into the window. */
   press(key: string, code: string, keyCode: number, text?: string, modifiers?: number): Promise<void>;
   type(text: string): Promise<void>;
+  /** Types an address into the address field and presses Enter, as a user would. */
+  go(url: string): Promise<void>;
   /** Evaluates an expression in Kivo's isolated world of a tab's page (the active tab by default). */
   page<T = unknown>(expression: string, tab?: Tab): Promise<T>;
   active(): Tab;
@@ -94,6 +96,13 @@ export async function startKivo(args: string[] = []): Promise<Harness> {
         const code = /[a-z]/i.test(ch) ? `Key${upper}` : /\d/.test(ch) ? `Digit${ch}` : '';
         await harness.press(ch, code, upper.charCodeAt(0), ch);
       }
+    },
+    async go(url) {
+      // Focus first: a state update redraws the field only while it does not have the focus.
+      await harness.click('#url');
+      await until(() => ui('document.activeElement?.id === "url"'), 'the address field to take the focus');
+      await ui(`document.getElementById('url').value = ${JSON.stringify(url)}`);
+      await harness.press('Enter', 'Enter', 13, '\r');
     },
     page(expression, tab) {
       const target = tab ?? active;

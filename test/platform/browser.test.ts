@@ -52,9 +52,7 @@ async function compositor<T>(expression: string): Promise<T> {
 }
 
 async function load(path: string, title: string): Promise<void> {
-  await kivo.ui(`document.getElementById('url').value = ${JSON.stringify(server.url(path))}`);
-  await kivo.click('#url');
-  await kivo.press('Enter', 'Enter', 13, '\r');
+  await kivo.go(server.url(path));
   await until(() => kivo.active().title === title, `the page titled ${title}`);
 }
 
@@ -163,9 +161,7 @@ test('a self-signed certificate of a development host is accepted; a mismatched 
     await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
     try {
       const url = `https://127.0.0.1:${(https.address() as { port: number }).port}/`;
-      await kivo.ui(`document.getElementById('url').value = ${JSON.stringify(url)}`);
-      await kivo.click('#url');
-      await kivo.press('Enter', 'Enter', 13, '\r');
+      await kivo.go(url);
       await until(() => kivo.active().title === title, title).catch((err) => { throw new Error(`${err.message}; the title is ${kivo.active().title}`); });
       assert.equal(kivo.active().devCert, title === 'Secure' ? '127.0.0.1' : undefined);
     } finally {
