@@ -7,6 +7,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
+import { NEUTRAL } from './conditions.js';
 import { messageOf } from './log.js';
 import { normalize } from './prefs.js';
 
@@ -119,17 +120,9 @@ export const DEFAULT_PROFILE: Readonly<Profile> = {
   locale: 'en-US',
   tz: null,
   theme: 'auto',
-  net: 'none',
-  cpu: 1,
-  vision: 'none',
-  print: false,
-  motion: false,
-  contrast: false,
-  forced: false,
+  ...NEUTRAL,
   block: [],
   headers: {},
-  noJs: false,
-  noCache: false,
   custom: structuredClone(CUSTOM_DEFAULT),
   frame: true,
   bezel: true,

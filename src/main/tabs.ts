@@ -10,7 +10,7 @@ import { hostOf } from './hosts.js';
 import { tr } from './i18n.js';
 import { background, logError } from './log.js';
 import { get, withDefaults } from './store.js';
-import { platform } from './window.js';
+import { platform, win } from './window.js';
 
 import type { InternalKind } from './hosts.js';
 import type { Profile } from './store.js';
@@ -196,7 +196,7 @@ export async function mountView(tab: Tab, url: string, restore: NavigationEntrie
     seams.prepareSession(session);
   }
   const proxyReady = seams.proxyReady(tab).catch((err) => logError(err));
-  const stage = tab.area ?? { width: 800, height: 600 };
+  const stage = tab.area ?? win.stage;
   const page = await session.openPage({ width: stage.width, height: stage.height, hidden: true });
   if (!tabs.includes(tab)) {
     await page.close();

@@ -338,11 +338,23 @@ export class Page {
 
   /** Loads an address; resolves when that load has ended, whether it succeeded or failed. */
   async load(url: string): Promise<{ errorText?: string }> {
-    const stopped = this.protocol.waitFor('Page.frameStoppedLoading', (e) => e.frameId === this.mainFrameId, 120_000).catch(() => undefined);
-    const result = await this.protocol.send('Page.navigate', { url });
-    if (result.errorText || !result.loaderId) return { errorText: result.errorText };
-    await stopped;
-    return {};
+    let off = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      const offStop = this.protocol.on('Page.frameStoppedLoading', (e) => e.frameId === this.mainFrameId && resolve());
+      const offGone = this.events.on('gone', () => resolve());
+      off = () => {
+        offStop();
+        offGone();
+      };
+    });
+    try {
+      const result = await this.protocol.send('Page.navigate', { url });
+      if (result.errorText || !result.loaderId) return { errorText: result.errorText };
+      await stopped;
+      return {};
+    } finally {
+      off();
+    }
   }
 
   reload(ignoreCache = false): Promise<void> {
