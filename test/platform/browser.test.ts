@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,11 @@ const FORM = `<title>Form</title>
 <button id="alert" style="position:absolute;left:40px;top:100px;width:120px;height:30px"
   onclick="alert('hello'); document.title = 'after alert:' + confirm('sure?')">dialogs</button>
 <a id="popup" href="/other" target="_blank" style="position:absolute;left:40px;top:160px">open</a>
+<select id="pick" style="position:absolute;left:300px;top:40px;width:150px" onchange="document.title = 'picked ' + this.value">
+  <option value="a">Alpha</option><option value="b" disabled>Beta</option><optgroup label="Group"><option value="c">Gamma</option></optgroup>
+</select>
+<input id="files" type="file" multiple style="position:absolute;left:40px;top:200px"
+  onchange="document.title = 'files ' + [...this.files].map((f) => f.name + ':' + f.size).join(',')">
 <script>
   addEventListener('mousedown', (e) => { document.body.dataset.clicks = Number(document.body.dataset.clicks || 0) + 1; document.body.dataset.where = e.clientX + ',' + e.clientY; });
   document.documentElement.dataset.probe = [typeof window.kivoBridge, typeof window.kivo, typeof window.kivoAgent].join();
@@ -105,6 +110,36 @@ test('alert and confirm are shown by Kivo and answered without hanging the page'
   await until(() => compositor('!document.querySelector(".dialog-scrim")'), 'the alert to close');
   await ok();
   await until(() => kivo.active().title === 'after alert:true', 'the confirm answer');
+});
+
+test('a <select> popup is drawn by Kivo and the pick reaches the page', async () => {
+  const select = await onPage('#pick');
+  await kivo.clickAt(select.x, select.y);
+  const rows = await until(() => compositor<string[] | null>(`(() => { const rows = [...document.querySelectorAll('.item')]; return rows.length ? rows.map((r) => r.className.replace('item', '').trim() + ':' + r.textContent) : null; })()`), 'the popup');
+  assert.deepEqual(rows, ['current:Alpha', 'disabled:Beta', 'group:Group', 'grouped:Gamma']);
+  const gamma = await compositor<{ x: number; y: number }>(`(() => { const r = [...document.querySelectorAll('.item')].at(-1).getBoundingClientRect(); return { x: r.left + 5, y: r.top + 5 }; })()`);
+  await kivo.clickAt(gamma.x, gamma.y);
+  await until(() => kivo.active().title === 'picked c', 'the pick');
+});
+
+test('a file chooser of the page is answered with the files the user picked in the window', async () => {
+  // The shell's own chooser is native; here the test stands in for the user picking two files.
+  const shellSession = win.shell!.session;
+  await shellSession.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-pick-'));
+  writeFileSync(join(dir, 'notes.txt'), 'hello');
+  writeFileSync(join(dir, 'data.bin'), Buffer.alloc(1000));
+  try {
+    const chooser = shellSession.waitFor('Page.fileChooserOpened');
+    const input = await onPage('#files');
+    await kivo.clickAt(input.x, input.y);
+    const { backendNodeId } = await chooser;
+    await shellSession.send('DOM.setFileInputFiles', { files: [join(dir, 'notes.txt'), join(dir, 'data.bin')], backendNodeId });
+    await until(() => kivo.active().title === 'files notes.txt:5,data.bin:1000', 'the picked files');
+  } finally {
+    await shellSession.send('Page.setInterceptFileChooserDialog', { enabled: false });
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('a link that opens a window opens a selected tab instead', async () => {
