@@ -519,7 +519,7 @@ export class Shell {
     else this.outbox.push(text);
   }
 
-  /** @internal A binary message: a JSON header and a payload, sent without copying the payload twice. */
+  /** @internal A binary message: a length-prefixed JSON header followed by the payload. */
   postBinary(header: object, payload: Buffer, done: (err?: Error) => void): void {
     if (!this.socket) {
       done(new Error('the compositor is not connected'));
