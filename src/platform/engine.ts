@@ -2,8 +2,6 @@
 // It owns the engine process, its web sessions (the profile on disk and in-memory browser contexts)
 // and the refusal of windows that pages open by themselves.
 
-import { join } from 'node:path';
-
 import { launch } from './chromium.js';
 import { Disposables, Emitter } from './events.js';
 import { Page } from './page.js';
@@ -213,9 +211,4 @@ export class Engine {
     this.owned.dispose();
     await this.browser.close();
   }
-}
-
-/** Where the engine keeps the default session's profile inside Kivo's user-data folder. */
-export function engineProfileDir(userData: string): string {
-  return join(userData, 'Engine');
 }

@@ -117,7 +117,6 @@ export class Page {
   url = 'about:blank';
   title = '';
   loading = false;
-  crashed = false;
   history: { index: number; entries: NavigationEntry[] } = { index: 0, entries: [] };
   /** Shown by the page's view; without one a dialog is dismissed at once so the page never hangs. */
   onDialog: ((dialog: Dialog) => void) | null = null;
@@ -230,7 +229,6 @@ export class Page {
     on(p.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
-      this.crashed = false;
       if (this.streamRefused && this.streaming && !this.hidden) this.sendStartScreencast().catch((err) => this.quiet(err));
       this.events.emit('commit', { url: this.url });
       this.refreshHistory();
@@ -257,7 +255,6 @@ export class Page {
       this.events.emit('loadFailed', { url, ...netError(cert ?? errorText), mainFrame: main(frameId) });
     }));
     on(p.on('Inspector.targetCrashed', () => {
-      this.crashed = true;
       this.setLoading(false);
       this.events.emit('gone', 'crashed');
     }));
