@@ -39,6 +39,8 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   resetTabs();
   const app = new App(argv, (err) => logError(err));
   win.app = app;
+  // A signal during start-up must still end the browsers that have been launched so far.
+  app.handleSignals();
 
   // The former product's data comes over once, before any browser touches the user-data folder.
   try {
@@ -85,7 +87,6 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   handleInterface(ui, () => interfaceLoaded());
   await shell.preloadReady();
   ui.load(INTERFACE_PAGE, { platform: app.platform });
-  app.handleSignals();
 
   const ready = (async () => {
     win.engine = await engineStarting;
