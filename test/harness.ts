@@ -30,6 +30,8 @@ export async function until<T>(probe: () => T | Promise<T>, what = 'condition', 
   }
 }
 
+const PUNCTUATION: Record<string, number> = { ' ': 32, '.': 190, '/': 191, ':': 186, ';': 186, '-': 189, ',': 188, '=': 187 };
+
 export interface Harness {
   kivo: Kivo;
   userData: string;
@@ -94,7 +96,9 @@ export async function startKivo(args: string[] = []): Promise<Harness> {
       for (const ch of text) {
         const upper = ch.toUpperCase();
         const code = /[a-z]/i.test(ch) ? `Key${upper}` : /\d/.test(ch) ? `Digit${ch}` : '';
-        await harness.press(ch, code, upper.charCodeAt(0), ch);
+        // Letters and digits share their key code with their character; punctuation has its own.
+        const keyCode = code ? upper.charCodeAt(0) : (PUNCTUATION[ch] ?? 0);
+        await harness.press(ch, code, keyCode, ch);
       }
     },
     async go(url) {

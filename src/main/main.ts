@@ -1,6 +1,6 @@
 // Kivo's entry: starts the application in its fixed order (migration, settings, language, the main
 // window with the interface page, the engine, the first tabs) and owns the application-wide handlers
-// (interface requests, window size, quitting with the settings flushed).
+// (window size, quitting with the settings flushed); the interface page's requests are ui.ts's.
 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,18 +10,17 @@ import { ChromiumNotFound } from '../platform/chromium.js';
 import { FrameView } from '../platform/shell.js';
 import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
 import { data as languageData, set as setLanguage } from './i18n.js';
-import { layoutAll, layoutTab } from './layout.js';
+import { layoutTab } from './layout.js';
 import { systemLocale } from './locales.js';
 import { logError } from './log.js';
 import { migrate } from './migrate.js';
-import { navigate, pageAction } from './navigation.js';
-import { sendState } from './state.js';
+import { prefEffects } from './setpref.js';
+import { disposeState, sendHistory, sendPrefs, sendState } from './state.js';
 import { flush, get, load, save } from './store.js';
-import { closeTab, newTab, selectTab } from './tabops.js';
-import { active, createTab, resetTabs, seams, tabById, tabs } from './tabs.js';
+import { selectTab } from './tabops.js';
+import { createTab, resetTabs, seams, tabs } from './tabs.js';
+import { handleInterface } from './ui.js';
 import { resetWindow, win } from './window.js';
-
-import type { Rect } from './window.js';
 
 export const MIN_WIDTH = 640;
 export const MIN_HEIGHT = 480;
@@ -52,7 +51,10 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   app.ready();
   const settings = load({ dir: app.paths.userData, systemLocale: systemLocale(Intl.DateTimeFormat().resolvedOptions().locale, app.languages) });
   setLanguage(settings.settings.language, app.languages);
-  app.events.on('beforeQuit', () => flush());
+  app.events.on('beforeQuit', () => {
+    disposeState();
+    flush();
+  });
 
   const size = {
     width: Math.max(MIN_WIDTH, settings.window.width),
@@ -104,34 +106,10 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
 
 function wireSeams(): void {
   seams.sendState = sendState;
+  seams.sendHistory = sendHistory;
   seams.layout = layoutTab;
   seams.select = selectTab;
-}
-
-function handleInterface(ui: FrameView, onReady: () => void): void {
-  ui.onRequest('ready', onReady);
-  ui.onRequest('stage', (rect: Rect) => {
-    if (!rect || ![rect.x, rect.y, rect.width, rect.height].every(Number.isFinite)) return;
-    win.stage = { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
-    layoutAll();
-    sendState();
-  });
-  ui.onRequest('newTab', () => {
-    if (win.engine) newTab();
-  });
-  ui.onRequest('selectTab', (id: number) => {
-    const tab = tabById(Number(id));
-    if (tab) selectTab(tab);
-  });
-  ui.onRequest('closeTab', (id: number) => {
-    const tab = tabById(Number(id));
-    if (tab) closeTab(tab);
-  });
-  ui.onRequest('navigate', (text: string) => navigate(String(text ?? '')));
-  ui.onRequest('nav', (word: string) => pageAction(String(word)));
-  ui.events.on('load', () => {
-    if (active) sendState();
-  });
+  prefEffects.sendPrefs = sendPrefs;
 }
 
 async function main(): Promise<void> {

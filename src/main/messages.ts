@@ -1,6 +1,6 @@
 // The one-way messages the controller sends to the interface page besides the state snapshot: toasts,
-// find results and find-bar commands, focusing the address bar, popups and the side panel. Each is
-// dropped while the interface page is not there.
+// find results and find-bar commands, focusing the address bar, popups, the side panel, the open-menu
+// marker, the QR card and the custom-locale prompt. Each is dropped while the interface page is not there.
 
 import { win } from './window.js';
 
@@ -20,12 +20,18 @@ export function sendFind(result: { active: number; matches: number }): void {
   win.ui?.send('find', result);
 }
 
+/** Opens, steps or closes the find bar; all but closing give the interface view the keyboard first. */
 export function findBar(command: 'open' | 'next' | 'prev' | 'close'): void {
-  win.ui?.send('findBar', command);
+  if (!win.ui) return;
+  if (command !== 'close') win.ui.focus();
+  win.ui.send('findBar', command);
 }
 
+/** Gives the interface view the keyboard and focuses the address field with its text selected. */
 export function focusUrl(): void {
-  win.ui?.send('focusUrl');
+  if (!win.ui) return;
+  win.ui.focus();
+  win.ui.send('focusUrl');
 }
 
 export function openPopup(name: 'siteinfo' | 'shield' | 'downloads' | 'locale' | 'tools'): void {
@@ -34,4 +40,19 @@ export function openPopup(name: 'siteinfo' | 'shield' | 'downloads' | 'locale' |
 
 export function sidePanel(command: 'toggle' | 'open' | 'close'): void {
   win.ui?.send('panel', command);
+}
+
+/** Draws the button of the named toolbar menu as pressed; null clears every mark. */
+export function menuOpen(name: string | null): void {
+  win.ui?.send('menuOpen', name);
+}
+
+/** Shows the QR card over the stage, or hides it with null. */
+export function showQr(card: { url: string; svg: string; note: string } | null): void {
+  win.ui?.send('qr', card);
+}
+
+/** Opens the custom-locale prompt in place of the locale button. */
+export function localePrompt(): void {
+  win.ui?.send('localePrompt');
 }

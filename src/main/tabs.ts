@@ -55,6 +55,8 @@ export interface Tab {
   devCert?: string;
   holdUrlFocus?: boolean;
   findReq?: number;
+  /** Page zoom factor, 1 for 100 %. */
+  pageZoom?: number;
 }
 
 export interface CreateOptions {

@@ -571,6 +571,37 @@ export class Page {
     }
   }
 
+  /**
+   * Loads a resource (such as the page's icon) through the page's own network context, with its
+   * session's cookies and cache; null when it fails or is larger than `limit` bytes.
+   */
+  async fetchResource(url: string, limit: number): Promise<{ status: number; type: string; data: Buffer } | null> {
+    const { resource } = await timeout(this.protocol.send('Network.loadNetworkResource', {
+      frameId: this.mainFrameId,
+      url,
+      options: { disableCache: false, includeCredentials: true },
+    }), 10_000, `loading ${url} timed out`);
+    if (!resource.success || !resource.stream) return null;
+    const handle = resource.stream;
+    try {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for (;;) {
+        const { data, base64Encoded, eof } = await timeout(this.protocol.send('IO.read', { handle, size: 65536 }), 10_000, `reading ${url} timed out`);
+        const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
+        size += chunk.length;
+        if (size > limit) return null;
+        chunks.push(chunk);
+        if (eof) break;
+      }
+      const headers = resource.headers ?? {};
+      const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+      return { status: resource.httpStatusCode ?? 0, type: String(type), data: Buffer.concat(chunks) };
+    } finally {
+      await this.protocol.send('IO.close', { handle }).catch(() => {});
+    }
+  }
+
   /** A second protocol session on this page; closing it drops every override set through it. */
   async attachSession(): Promise<Session> {
     const { sessionId } = await this.engine.root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });

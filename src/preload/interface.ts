@@ -4,9 +4,17 @@ import type { BridgeSpec } from '../platform/bridge.js';
 
 export const INTERFACE_BRIDGE: BridgeSpec = {
   name: 'interface',
-  oneWay: ['ready', 'stage', 'newTab', 'selectTab', 'closeTab', 'navigate', 'nav'],
+  oneWay: [
+    'ready', 'stage', 'navigate', 'nav', 'newTab', 'newIsolatedTab', 'newTabMenu', 'selectTab', 'closeTab', 'muteTab',
+    'tabMenu', 'newTabInSession', 'tabDragHint', 'tabDrop', 'setKind', 'rotate', 'theme', 'setLocale', 'screenshot',
+    'devtools', 'reveal', 'qrClose', 'copy', 'menu', 'bookmark', 'command', 'find', 'zoom', 'toolbarMenu',
+    'toastAction', 'resize', 'tourRects',
+  ],
   answered: [],
-  messages: ['state', 'history', 'prefs', 'downloads', 'find', 'findBar', 'focusUrl', 'toast', 'popup', 'panel'],
+  messages: [
+    'state', 'history', 'prefs', 'downloads', 'find', 'findBar', 'focusUrl', 'toast', 'popup', 'panel', 'menuOpen',
+    'localePrompt', 'qr', 'pageData', 'tourTargets',
+  ],
 };
 
 export const INTERFACE_PAGE = 'renderer/interface/index.html';
