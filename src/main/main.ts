@@ -10,12 +10,13 @@ import { ChromiumNotFound } from '../platform/chromium.js';
 import { FrameView } from '../platform/shell.js';
 import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
 import { data as languageData, set as setLanguage } from './i18n.js';
-import { layoutTab } from './layout.js';
+import { isDiagUrl } from './diag.js';
+import { frameState, layout, startFrameView } from './layout.js';
 import { systemLocale } from './locales.js';
 import { logError } from './log.js';
 import { migrate } from './migrate.js';
 import { prefEffects } from './setpref.js';
-import { disposeState, sendHistory, sendPrefs, sendState } from './state.js';
+import { disposeState, sendHistory, sendPrefs, sendState, stateParts } from './state.js';
 import { flush, get, load, save } from './store.js';
 import { selectTab } from './tabops.js';
 import { createTab, resetTabs, seams, tabs } from './tabs.js';
@@ -78,6 +79,7 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   };
   fill();
   ui.setVisible(true);
+  startFrameView(shell);
   window.events.on('resize', (state) => {
     fill();
     get().window = { width: state.outerWidth, height: state.outerHeight };
@@ -107,9 +109,11 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
 function wireSeams(): void {
   seams.sendState = sendState;
   seams.sendHistory = sendHistory;
-  seams.layout = layoutTab;
+  seams.layout = () => layout();
   seams.select = selectTab;
   prefEffects.sendPrefs = sendPrefs;
+  stateParts.frame = frameState;
+  stateParts.isDiagnostics = isDiagUrl;
 }
 
 async function main(): Promise<void> {

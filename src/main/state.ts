@@ -11,6 +11,7 @@ import { active, tabs, tabUrl } from './tabs.js';
 import { win } from './window.js';
 
 import type { Profile, Shortcut } from './store.js';
+import type { FrameState } from './layout.js';
 import type { Tab } from './tabs.js';
 import type { Rect } from './window.js';
 
@@ -32,35 +33,9 @@ export interface TabEntry {
   internal: boolean;
 }
 
-/** Drawn by the stage's layout; its shape belongs to the device frame. */
-export type BezelView = Record<string, unknown>;
-
-export interface Pane {
-  id: number;
-  frame: Rect | null;
-  body: Rect | null;
-  bezel: BezelView | null;
-  statusBar: number;
-  scale: number;
-  theme: Profile['theme'];
-}
-
-/** The frame geometry of the active tab as the stage layout computed it. */
-export interface FrameState {
-  frame: Rect | null;
-  body: Rect | null;
-  bezel: BezelView | null;
-  css: { width: number; height: number } | null;
-  statusBar: number;
-  scale: number;
-  zoom: number;
-  size: string;
-  split: boolean;
-  panes: Pane[];
-  focusFrame: Rect | null;
-}
-
 export type Security = 'secure' | 'dev-cert' | 'local' | 'insecure' | 'internal';
+
+export type { FrameState };
 
 export interface Current extends FrameState {
   url: string;

@@ -12,11 +12,13 @@ import { background, logError } from './log.js';
 import { get, withDefaults } from './store.js';
 import { platform, win } from './window.js';
 
+import type { EmulationRecord } from './emulation.js';
 import type { InternalKind } from './hosts.js';
 import type { Profile } from './store.js';
 import type { Rect } from './window.js';
 import type { WebSession } from '../platform/engine.js';
 import type { ContextMenuParams, KeyInput, Page } from '../platform/page.js';
+import type { View } from '../platform/shell.js';
 
 export interface NavigationEntries {
   entries: { url: string; title: string }[];
@@ -91,6 +93,20 @@ export const seams = {
   /** Resolves when the tab's proxy and extensions are in place. */
   proxyReady: done as (tab: Tab) => Promise<void>,
   applyProfile: done as (tab: Tab) => Promise<void>,
+  /** Sends the device metrics of an emulation record at a fit scale (the emulation engine). */
+  applyMetrics: done as (view: PageView, record: EmulationRecord, scale: number) => Promise<void>,
+  /** The same through a clear first, for a moved or newly shown page. */
+  reapplyMetrics: done as (view: PageView, record: EmulationRecord, scale: number) => Promise<void>,
+  /** Stores a profile change of the tab, remembers it for the host and applies it in full. */
+  setProfile: (async (tab: Tab, patch: Partial<Profile>) => {
+    Object.assign(tab.profile, patch);
+    await seams.applyProfile(tab);
+    seams.layout(tab);
+  }) as (tab: Tab, patch: Partial<Profile>) => Promise<void>,
+  /** The QR card is open: the island and home indicator hide under it. */
+  qrOpen: (() => false) as () => boolean,
+  /** Layers that must stay above the page views, lowest first (menu layer, annotation, tour). */
+  topLayers: (() => []) as () => View[],
   restoreEntries: async (_tab: Tab, _restore: NavigationEntries): Promise<void> => {
     throw new Error('restoring navigation entries is not available');
   },

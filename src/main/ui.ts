@@ -155,7 +155,6 @@ export function handleInterface(ui: FrameView, onReady: () => void): void {
     if (!r || !finite(r.x) || !finite(r.y) || !finite(r.width) || !finite(r.height)) return;
     win.stage = { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
     layoutAll();
-    sendState();
   });
   on('navigate', (typed: unknown) => navigate(text(typed)));
   on('nav', (word: unknown) => pageAction(text(word)));

@@ -43,6 +43,8 @@ export class PageView extends View {
   dialogTexts: DialogTexts = ENGLISH;
   /** The page's CSS viewport; input over the view is mapped onto it. */
   viewport = { width: 0, height: 0 };
+  /** An emulated viewport drawn scaled into the view's bounds; without one the viewport is the bounds. */
+  private emulatedViewport: { width: number; height: number } | null = null;
   private seq = 0;
   private readonly unacked = new Map<number, () => void>();
   private serial = 0;
@@ -89,9 +91,19 @@ export class PageView extends View {
     };
   }
 
+  /**
+   * Tells the view the CSS size the page is emulated at (null: the page fills the view at scale 1).
+   * The stream stays at the view's size and the compositor draws it scaled; input over the view is
+   * mapped back onto the emulated viewport.
+   */
+  setViewport(size: { width: number; height: number } | null): void {
+    this.emulatedViewport = size && size.width > 0 && size.height > 0 ? { width: size.width, height: size.height } : null;
+    this.viewport = this.emulatedViewport ?? { width: this.bounds.width, height: this.bounds.height };
+  }
+
   protected override boundsChanged(): void {
     const { width, height } = this.bounds;
-    this.viewport = { width, height };
+    this.viewport = this.emulatedViewport ?? { width, height };
     this.page.setSize(width, height).catch(this.shell.onError);
     if (this.visible) this.stream();
   }

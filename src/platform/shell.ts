@@ -49,7 +49,7 @@ export class View {
   visible = false;
   private removed = false;
 
-  constructor(shell: Shell, kind: 'page' | 'frame', extra: object = {}) {
+  constructor(shell: Shell, kind: 'page' | 'frame' | 'plate', extra: object = {}) {
     this.shell = shell;
     this.id = shell.nextViewId();
     shell.register(this);
@@ -114,6 +114,15 @@ export class View {
   protected boundsChanged(): void {}
   protected visibilityChanged(): void {}
   protected disposeView(): void {}
+}
+
+/** A plain coloured shape that lets the mouse through: the device's island and home indicator. */
+export class PlateView extends View {
+  constructor(shell: Shell, colour: string) {
+    super(shell, 'plate');
+    this.setBackground(colour);
+    this.setPassThrough(true);
+  }
 }
 
 type FrameEvents = {

@@ -10,7 +10,7 @@ type Bounds = { x: number; y: number; width: number; height: number };
 
 interface ViewState {
   id: number;
-  kind: 'page' | 'frame';
+  kind: 'page' | 'frame' | 'plate';
   el: HTMLDivElement;
   canvas?: HTMLCanvasElement;
   ctx?: ImageBitmapRenderingContext | null;
@@ -70,7 +70,7 @@ function modifiers(e: MouseEvent | KeyboardEvent): number {
 
 const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'];
 
-function createView(id: number, kind: 'page' | 'frame', src?: string, name?: string): void {
+function createView(id: number, kind: 'page' | 'frame' | 'plate', src?: string, name?: string): void {
   const el = document.createElement('div');
   el.className = `view ${kind}`;
   el.hidden = true;
@@ -83,7 +83,7 @@ function createView(id: number, kind: 'page' | 'frame', src?: string, name?: str
     if (src) frame.src = src;
     el.append(frame);
     view.frame = frame;
-  } else {
+  } else if (kind === 'page') {
     const canvas = document.createElement('canvas');
     view.canvas = canvas;
     view.ctx = canvas.getContext('bitmaprenderer');
