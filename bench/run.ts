@@ -12,6 +12,7 @@ import { win } from '../src/main/window.js';
 import { launch } from '../src/platform/chromium.js';
 import { findChromium } from '../src/platform/chromium.js';
 import { PageView } from '../src/platform/pageview.js';
+import { benchSessions } from './sessions.js';
 import { benchSnapshot } from './snapshot.js';
 
 import type { Page } from '../src/platform/page.js';
@@ -155,6 +156,7 @@ async function main(): Promise<void> {
     const { kivo: through, engine } = await latency();
     console.log(`stream.latency: ${fmt(through / engine)} (Kivo ${through.toFixed(1)} ms; engine alone ${engine.toFixed(1)} ms)`);
     await benchSnapshot();
+    await benchSessions();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });

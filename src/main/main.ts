@@ -11,10 +11,12 @@ import { FrameView } from '../platform/shell.js';
 import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
 import { data as languageData, set as setLanguage } from './i18n.js';
 import { isDiagUrl } from './diag.js';
+import { launchUserAgent, signInSwitch } from './identity.js';
 import { frameState, layout, startFrameView } from './layout.js';
 import { systemLocale } from './locales.js';
 import { logError } from './log.js';
 import { migrate } from './migrate.js';
+import { pruneIsoSessions, wireSessions } from './sessions.js';
 import { prefEffects } from './setpref.js';
 import { disposeState, sendHistory, sendPrefs, sendState, stateParts } from './state.js';
 import { flush, get, load, save } from './store.js';
@@ -68,7 +70,7 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   window.setTitle('Kivo');
 
   wireSeams();
-  const engineStarting = app.startEngine({ dpr: window.dpr });
+  const engineStarting = app.startEngine({ dpr: window.dpr, userAgent: await launchUserAgent(shell) });
 
   const ui = new FrameView(shell, INTERFACE_BRIDGE, { platform: app.platform, ...languageData() });
   win.ui = ui;
@@ -114,6 +116,10 @@ function wireSeams(): void {
   prefEffects.sendPrefs = sendPrefs;
   stateParts.frame = frameState;
   stateParts.isDiagnostics = isDiagUrl;
+  wireSessions();
+  seams.navigationStarted = (tab, url) => void signInSwitch(tab, url);
+  // Kept islands no longer remembered go before any tab exists.
+  pruneIsoSessions();
 }
 
 async function main(): Promise<void> {

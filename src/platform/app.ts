@@ -50,6 +50,8 @@ export class App {
   readonly onError: (err: unknown) => void;
   shell: Shell | null = null;
   engine: Engine | null = null;
+  /** Engines of their own for sessions kept in other profile folders; each ends with Kivo at the latest. */
+  readonly sideEngines = new Set<Engine>();
   private executable = '';
   private quitting: Promise<void> | null = null;
   private readonly offSignals: (() => void)[] = [];
@@ -109,6 +111,19 @@ export class App {
     return this.engine;
   }
 
+  /**
+   * Starts an engine on another profile folder, for a session kept on disk. Its owner stops it; an
+   * engine that stops or crashes leaves the rest of Kivo running.
+   */
+  async startSideEngine(options: { profileDir: string; dpr: number; userAgent?: string }): Promise<Engine> {
+    if (this.quitting) throw new Error('Kivo is quitting');
+    const engine = await Engine.start({ executable: this.executable, onError: this.onError, ...options });
+    this.sideEngines.add(engine);
+    engine.events.on('exited', () => this.sideEngines.delete(engine));
+    if (this.quitting) await engine.close();
+    return engine;
+  }
+
   /** SIGTERM, SIGINT and SIGHUP end Kivo the same way as closing its window. */
   handleSignals(): void {
     for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
@@ -122,7 +137,7 @@ export class App {
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       this.events.emit('beforeQuit');
-      await Promise.allSettled([this.shell?.close(), this.engine?.close()]);
+      await Promise.allSettled([this.shell?.close(), this.engine?.close(), ...[...this.sideEngines].map((e) => e.close())]);
       for (const off of this.offSignals) off();
       this.events.emit('quit');
       this.events.clear();

@@ -5,9 +5,11 @@
 import { launch } from './chromium.js';
 import { Disposables, Emitter } from './events.js';
 import { Page } from './page.js';
+import { RequestHooks } from './requests.js';
 
 import type { Browser } from './chromium.js';
 import type { Session as Protocol } from './cdp.js';
+import type { Protocol as P } from 'devtools-protocol/types/protocol.js';
 
 export interface EngineOptions {
   executable: string;
@@ -28,18 +30,32 @@ export interface PageOptions {
 
 type EngineEvents = { exited: [] };
 
+/** The identity every page of an engine presents unless emulation overrides it on its own session. */
+export interface Identity {
+  userAgent: string;
+  metadata?: P.Emulation.UserAgentMetadata;
+}
+
+type SessionEvents = { empty: [] };
+
 /** A web session: the engine's profile, or an in-memory browser context inside it. */
 export class WebSession {
   readonly engine: Engine;
   /** Absent for the default session. */
   readonly contextId: string | undefined;
   readonly pages = new Set<Page>();
+  /** Request interception of every page and out-of-process frame of this session. */
+  readonly requests: RequestHooks;
+  /** `empty`: the last page of the session has closed. */
+  readonly events: Emitter<SessionEvents>;
   private readonly scripts: { source: string; world?: string }[] = [];
   private disposed = false;
 
   constructor(engine: Engine, contextId?: string) {
     this.engine = engine;
     this.contextId = contextId;
+    this.requests = new RequestHooks(engine.onError);
+    this.events = new Emitter(engine.onError);
   }
 
   get isDisposed(): boolean {
@@ -58,8 +74,9 @@ export class WebSession {
   }
 
   /** Decides a permission ahead of time for an origin (the engine asks the controller nothing). */
-  async setPermission(origin: string, name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void> {
-    await this.engine.root.send('Browser.setPermission', { permission: { name }, setting, origin, browserContextId: this.contextId });
+  async setPermission(origin: string, name: string | P.Browser.PermissionDescriptor, setting: 'granted' | 'denied' | 'prompt'): Promise<void> {
+    const permission = typeof name === 'string' ? { name } : name;
+    await this.engine.root.send('Browser.setPermission', { permission, setting, origin, browserContextId: this.contextId });
   }
 
   openPage(options: PageOptions): Promise<Page> {
@@ -83,6 +100,8 @@ export class Engine {
   readonly onError: (err: unknown) => void;
   /** What a headless window adds around its viewport, measured once. */
   chrome = { width: 0, height: 0 };
+  /** Set on every page's permanent protocol session (and its out-of-process frames) as it opens. */
+  identity: Identity | null = null;
   private readonly pages = new Map<string, Page>();
   private readonly owned = new Disposables();
   private closed = false;
@@ -195,6 +214,7 @@ export class Engine {
     page.onDispose(() => {
       this.pages.delete(targetId);
       session.pages.delete(page);
+      if (!session.pages.size) session.events.emit('empty');
     });
     try {
       await page.init({ width, height, hidden: options.hidden ?? false });

@@ -1,6 +1,7 @@
 // A web page in the engine: one target in a headless window of its own, driven over one permanent
 // protocol session. It owns that session, the page's events, its stream, input, dialogs and file
-// choosers, and the second protocol session that emulation attaches while it needs one. The page's
+// choosers, the sessions of its out-of-process frames (which get the page's scripts, request hooks and
+// identity), and the second protocol session that emulation attaches while it needs one. The page's
 // main world never sees the Runtime domain: Kivo's own scripts run in the isolated world of the agent.
 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -13,7 +14,7 @@ import { netError } from './neterrors.js';
 import { AGENT_BINDING, AGENT_WORLD, agentSource } from './pagescript.js';
 
 import type { Session } from './cdp.js';
-import type { Engine, WebSession } from './engine.js';
+import type { Engine, Identity, WebSession } from './engine.js';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 
 export interface LoadFailure {
@@ -114,6 +115,9 @@ export class Page {
   readonly events: Emitter<PageEvents>;
   protocol!: Session;
   private agent: Session | null = null;
+  private identity: Identity | null = null;
+  /** Protocol sessions of the page's out-of-process frames. */
+  private readonly frameSessions = new Set<Session>();
   url = 'about:blank';
   title = '';
   loading = false;
@@ -180,8 +184,11 @@ export class Page {
       protocol.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       protocol.send('Security.enable').then(() => protocol.send('Security.setOverrideCertificateErrors', { override: true })),
       this.startAgent(),
+      this.applyIdentity(protocol),
+      this.session.requests.attach(protocol, this.targetId).then((off) => this.owned.add(off)),
       ...this.session.pageScripts().map((s) => this.addFrameScript(s.source, s.world)),
     ]);
+    await this.attachFrames(protocol);
     if (options.hidden) await this.setHidden(true);
   }
 
@@ -214,7 +221,55 @@ export class Page {
 
   /** @internal */
   async addFrameScript(source: string, world?: string): Promise<void> {
-    await this.protocol.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true });
+    await Promise.all([this.protocol, ...this.frameSessions].map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true })));
+  }
+
+  /**
+   * The engine's default identity, set on the permanent session so it holds for every document of the
+   * page. An override on the emulation session wins while that session is attached; detaching it
+   * brings this one back.
+   */
+  private async applyIdentity(target: Session): Promise<void> {
+    const id = this.identity ?? this.engine.identity;
+    if (id) await target.send('Emulation.setUserAgentOverride', { userAgent: id.userAgent, userAgentMetadata: id.metadata });
+  }
+
+  /**
+   * Replaces the page's default identity (null: the engine's again), for the documents and requests
+   * that follow. Without metadata the engine sends no client hints and lists no brands.
+   */
+  async setIdentity(identity: Identity | null): Promise<void> {
+    this.identity = identity;
+    await Promise.all([this.protocol, ...this.frameSessions].map((s) => this.applyIdentity(s)));
+  }
+
+  /**
+   * Out-of-process frames are targets of their own: each one is held at its start until it has the
+   * session's page scripts, request hooks and identity, then let run. Nested frames the same way.
+   */
+  private async attachFrames(parent: Session): Promise<void> {
+    this.owned.add(parent.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+      const child = this.engine.browser.connection.session(sessionId);
+      if (!child) return;
+      const run = () => (waitingForDebugger ? child.send('Runtime.runIfWaitingForDebugger') : Promise.resolve());
+      if (targetInfo.type !== 'iframe') {
+        run().catch((err) => this.quiet(err));
+        return;
+      }
+      this.frameSessions.add(child);
+      child.onClose(() => this.frameSessions.delete(child));
+      Promise.allSettled([
+        child.send('Page.enable'),
+        this.applyIdentity(child),
+        this.session.requests.attach(child, this.targetId),
+        ...this.session.pageScripts().map((s) => child.send('Page.addScriptToEvaluateOnNewDocument', { source: s.source, worldName: s.world, runImmediately: true })),
+        this.attachFrames(child),
+      ]).then((results) => {
+        for (const r of results) if (r.status === 'rejected') this.quiet(r.reason);
+        return run();
+      }).catch((err) => this.quiet(err));
+    }));
+    await parent.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe', exclude: false }, { exclude: true }] });
   }
 
   private wire(p: Session): void {
