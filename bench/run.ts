@@ -14,6 +14,7 @@ import { findChromium } from '../src/platform/chromium.js';
 import { PageView } from '../src/platform/pageview.js';
 import { benchSessions } from './sessions.js';
 import { benchSnapshot } from './snapshot.js';
+import { benchNavigation } from './navigation.js';
 
 import type { Page } from '../src/platform/page.js';
 
@@ -157,6 +158,7 @@ async function main(): Promise<void> {
     console.log(`stream.latency: ${fmt(through / engine)} (Kivo ${through.toFixed(1)} ms; engine alone ${engine.toFixed(1)} ms)`);
     await benchSnapshot();
     await benchSessions();
+    await benchNavigation();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });

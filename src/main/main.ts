@@ -16,13 +16,16 @@ import { frameState, layout, startFrameView } from './layout.js';
 import { systemLocale } from './locales.js';
 import { logError } from './log.js';
 import { migrate } from './migrate.js';
+import { toggleDevTools } from './devtools.js';
+import { find, findCommitted } from './find.js';
+import { wireNavigation } from './navigation.js';
 import { pruneIsoSessions, wireSessions } from './sessions.js';
 import { prefEffects } from './setpref.js';
 import { disposeState, sendHistory, sendPrefs, sendState, stateParts } from './state.js';
 import { flush, get, load, save } from './store.js';
 import { selectTab } from './tabops.js';
 import { createTab, resetTabs, seams, tabs } from './tabs.js';
-import { handleInterface } from './ui.js';
+import { handleInterface, uiHooks } from './ui.js';
 import { resetWindow, win } from './window.js';
 
 export const MIN_WIDTH = 640;
@@ -120,6 +123,12 @@ function wireSeams(): void {
   seams.navigationStarted = (tab, url) => void signInSwitch(tab, url);
   // Kept islands no longer remembered go before any tab exists.
   pruneIsoSessions();
+  wireNavigation();
+  uiHooks.find = (request) => find(request.text, request);
+  uiHooks.devtools = () => void toggleDevTools().catch(logError);
+  seams.committed = (tab) => {
+    findCommitted(tab);
+  };
 }
 
 async function main(): Promise<void> {

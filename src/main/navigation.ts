@@ -1,15 +1,36 @@
-// What the address bar's text becomes, and the page actions the interface asks for (back, forward,
-// reload, stop) on the active tab.
+// What the address bar's text becomes (an internal page, a page source, an address or a search), how
+// an address is loaded into the active tab, the page actions the interface asks for (back, forward,
+// reload, stop) and keeping the address bar focused while a new tab boots.
 
 import { logError } from './log.js';
-import { pref } from './prefs.js';
-import { SEARCH } from './prefs.js';
-import { active } from './tabs.js';
+import { focusUrl as sendFocusUrl } from './messages.js';
+import { pref, SEARCH } from './prefs.js';
+import { closeTab, selectTab } from './tabops.js';
+import { active, createTab, seams, tabs } from './tabs.js';
+import { win } from './window.js';
+
+import type { Tab } from './tabs.js';
+import type { Page } from '../platform/page.js';
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const HOST_PORT = /^(?:localhost|[\d.]+|(?:[a-z0-9-]+\.)+[a-z]{2,}):\d+(?:[/?#]|$)/i;
 const LOCAL = /^(?:localhost|127\.0\.0\.1|\[::1\]|[a-z0-9_-]+\.(?:test|localhost)|\d+\.\d+\.\d+\.\d+)(?::\d+)?(?:\/.*)?$/i;
 const DOTTED = /^[^\s/]*\.[a-z]{2,}(?::\d+)?(?:\/\S*)?$/i;
+
+const SETTINGS = /^kivo:\/\/settings\/?#?([\w-]*)$/i;
+const DEV = /^kivo:\/\/dev\/?$/i;
+const VIEW_SOURCE = /^view-source:(.+)$/i;
+
+/** What typed text opens besides a page; each is filled in by the feature that owns it. */
+export const routes = {
+  /** Opens the settings tab at a section, or at its first section for ''. */
+  openSettings: (_section: string): void => logError(new Error('the settings page is not available yet')),
+  /** Opens a dev-server tab right after the active tab and selects it. */
+  openDevServers: (): void => logError(new Error('the dev-server page is not available yet')),
+  /** Opens the generated source of an address. */
+  viewSource: (_url: string): void => logError(new Error('the page source view is not available yet')),
+  closeQr: (): void => {},
+};
 
 function search(text: string): string {
   return SEARCH[pref('searchEngine')] + encodeURIComponent(text);
@@ -28,17 +49,66 @@ export function normalizeUrl(input: string): string {
   return search(text);
 }
 
-/** Loads typed text in the active tab. */
-export function navigate(text: string): void {
-  const tab = active;
-  if (!tab?.wc || tab.wc.isGone) return;
-  tab.holdUrlFocus = false;
-  const page = tab.wc;
-  page.load(normalizeUrl(String(text))).catch(logError);
-  tab.view?.focus();
+export type Destination = { kind: 'settings'; section: string } | { kind: 'dev' } | { kind: 'source'; url: string } | { kind: 'load'; url: string };
+
+/** Where submitted text leads. */
+export function destination(input: string): Destination {
+  const text = input.trim();
+  const settings = SETTINGS.exec(text);
+  if (settings) return { kind: 'settings', section: settings[1]! };
+  if (DEV.test(text)) return { kind: 'dev' };
+  const source = VIEW_SOURCE.exec(text);
+  if (source && source[1]!.trim()) return { kind: 'source', url: normalizeUrl(source[1]!) };
+  return { kind: 'load', url: normalizeUrl(text) };
 }
 
-const ACTIONS: Record<string, (page: NonNullable<NonNullable<typeof active>['wc']>) => Promise<unknown>> = {
+/** The address bar's text (or the palette's "go"): an internal page, a page source, or a load. */
+export function navigate(text: string): void {
+  const tab = active;
+  if (!tab) return;
+  const where = destination(String(text));
+  switch (where.kind) {
+    case 'settings':
+      routes.openSettings(where.section);
+      return;
+    case 'dev':
+      routes.openDevServers();
+      return;
+    case 'source':
+      routes.viewSource(where.url);
+      return;
+    case 'load':
+      routes.closeQr();
+      tab.holdUrlFocus = false;
+      loadInActive(where.url);
+      active?.view?.focus();
+  }
+}
+
+/**
+ * Loads an address where the active tab stands: a dev-server page is replaced by a new tab right
+ * after it; a settings tab loads nothing else, so the address opens in a new tab at the end.
+ */
+export function loadInActive(url: string): void {
+  const tab = active;
+  if (!tab) return;
+  if (tab.internal === 'dev') {
+    const opened = createTab(url, undefined, { at: tabs.indexOf(tab) + 1 });
+    selectTab(opened);
+    // Internal tabs are never remembered for reopening.
+    closeTab(tab);
+    return;
+  }
+  if (tab.internal) {
+    selectTab(createTab(url));
+    return;
+  }
+  const page = tab.wc;
+  if (!page || page.isGone) return;
+  page.load(url).catch(logError);
+}
+
+const ACTIONS: Record<string, (page: Page) => Promise<unknown>> = {
   back: (page) => page.go(-1),
   forward: (page) => page.go(1),
   reload: (page) => page.reload(false),
@@ -52,4 +122,34 @@ export function pageAction(word: string): void {
   const action = Object.hasOwn(ACTIONS, word) ? ACTIONS[word] : undefined;
   if (!page || page.isGone || !action) return;
   action(page).catch(logError);
+}
+
+/** Gives the keyboard focus to the interface page and has it focus and select the address bar. */
+export function focusUrl(): void {
+  win.ui?.focus();
+  sendFocusUrl();
+}
+
+/**
+ * Keeps the address bar focused while a new tab boots: every time its page takes the focus before
+ * then (see `urlFocusTaken`), the address bar takes it back. Submitting an address ends it at once.
+ */
+export function keepUrlFocus(tab: Tab): void {
+  focusUrl();
+  const boot = tab.boot;
+  if (!boot || boot.fired) return;
+  tab.holdUrlFocus = true;
+  void boot.promise.then(() => {
+    tab.holdUrlFocus = false;
+  });
+}
+
+/** A tab's page took the keyboard focus. */
+export function urlFocusTaken(tab: Tab): void {
+  if (tab.holdUrlFocus && tab === active) focusUrl();
+}
+
+/** Fills in the tab model's seams this module answers. */
+export function wireNavigation(): void {
+  seams.pageFocused = urlFocusTaken;
 }

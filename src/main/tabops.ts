@@ -1,7 +1,9 @@
 // Tab operations the interface asks for: selecting, opening and closing tabs.
 
+import { stopFind } from './find.js';
 import { layoutAll } from './layout.js';
 import { logError } from './log.js';
+import { findBar } from './messages.js';
 import { active, createTab, seams, setActive, tabs } from './tabs.js';
 import { win } from './window.js';
 
@@ -10,7 +12,12 @@ import type { Tab } from './tabs.js';
 export function selectTab(tab: Tab): void {
   if (!tabs.includes(tab)) return;
   const now = Date.now();
-  if (active && active !== tab) active.lastActive = now;
+  if (active && active !== tab) {
+    active.lastActive = now;
+    // A search belongs to the page it was started on.
+    if (active.findReq) stopFind(active);
+    findBar('close');
+  }
   tab.lastActive = now;
   setActive(tab);
   layoutAll();

@@ -120,6 +120,8 @@ export const seams = {
   sameDocument: nothing as (tab: Tab, mainFrame: boolean) => void,
   firstLoad: nothing as (tab: Tab) => void,
   contextMenu: nothing as (tab: Tab, params: ContextMenuParams) => void,
+  /** The tab's page took the keyboard focus. */
+  pageFocused: nothing as (tab: Tab) => void,
   /** Offered every key before the page; true swallows it. */
   pageKey: ((_tab: Tab, _key: KeyInput) => false) as (tab: Tab, key: KeyInput) => boolean,
   devCerts: (): boolean => get().settings.devCerts !== false,
@@ -282,6 +284,7 @@ function wire(tab: Tab, page: Page, view: PageView): void {
     seams.sendState();
   });
   view.events.on('focus', () => {
+    seams.pageFocused(tab);
     if (active && active !== tab && tab.group && tab.group === active.group) seams.select(tab);
   });
   ev.on('navigationStart', ({ url }) => {

@@ -56,6 +56,7 @@ export class Session {
   private readonly events = new EventEmitter();
   private gone: ProtocolError | null = null;
   private readonly closeListeners = new Set<(reason: ErrorKind) => void>();
+  private readonly anyListeners = new Set<(method: string, params: unknown) => void>();
 
   constructor(connection: Connection, id: string, targetId: string) {
     this.connection = connection;
@@ -114,9 +115,22 @@ export class Session {
     return () => this.closeListeners.delete(listener);
   }
 
+  /** Every event of this session, by name, for a relay that passes them on unread. */
+  onAny(listener: (method: string, params: unknown) => void): () => void {
+    this.anyListeners.add(listener);
+    return () => this.anyListeners.delete(listener);
+  }
+
   /** @internal */
   emit(method: string, params: unknown): void {
     this.events.emit(method, params);
+    for (const listener of this.anyListeners) {
+      try {
+        listener(method, params);
+      } catch (err) {
+        this.connection.reportError(err);
+      }
+    }
   }
 
   /** @internal */
@@ -131,6 +145,7 @@ export class Session {
       }
     }
     this.closeListeners.clear();
+    this.anyListeners.clear();
     this.events.removeAllListeners();
   }
 }

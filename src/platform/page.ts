@@ -10,11 +10,13 @@ import { basename, join } from 'node:path';
 
 import { isGone } from './cdp.js';
 import { Disposables, Emitter, Signal } from './events.js';
+import { findExpression } from './findscript.js';
 import { netError } from './neterrors.js';
 import { AGENT_BINDING, AGENT_WORLD, agentSource } from './pagescript.js';
 
 import type { Session } from './cdp.js';
 import type { Engine, Identity, WebSession } from './engine.js';
+import type { FindResult } from './findscript.js';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 
 export interface LoadFailure {
@@ -655,6 +657,35 @@ export class Page {
     } finally {
       await this.protocol.send('IO.close', { handle }).catch(() => {});
     }
+  }
+
+  // ---- find, print and PDF
+
+  /** Searches the main frame for text (a new search, or the next or previous match of the current one). */
+  find(text: string, options: { forward: boolean; next: boolean }): Promise<FindResult> {
+    return this.evaluate<FindResult>(findExpression({ op: 'find', text, forward: options.forward, next: options.next }));
+  }
+
+  /** Ends the search and takes its marks off the page. */
+  async stopFind(): Promise<void> {
+    await this.evaluate(findExpression({ op: 'stop' }));
+  }
+
+  /** The page printed to PDF by the engine (sizes in inches, as the protocol takes them). */
+  async printToPDF(options: Protocol.Page.PrintToPDFRequest): Promise<Buffer> {
+    const { data } = await this.protocol.send('Page.printToPDF', { ...options, transferMode: 'ReturnAsBase64' }, 120_000);
+    return Buffer.from(data, 'base64');
+  }
+
+  /** The size of the page's content in CSS pixels. */
+  async contentSize(): Promise<{ width: number; height: number }> {
+    const { cssContentSize } = await this.protocol.send('Page.getLayoutMetrics');
+    return { width: cssContentSize.width, height: cssContentSize.height };
+  }
+
+  /** Emulates a CSS media type on the page's own session ('' ends it). */
+  async setMediaType(media: '' | 'screen' | 'print'): Promise<void> {
+    await this.protocol.send('Emulation.setEmulatedMedia', { media });
   }
 
   /** A second protocol session on this page; closing it drops every override set through it. */

@@ -165,6 +165,15 @@ export class FrameView extends View {
     if (this.path) this.load(this.path, this.query);
   }
 
+  /**
+   * Focuses the frame through the shell's protocol session as well, so that messages sent right
+   * after (which travel on that session) find the frame focused, e.g. to focus a field in it.
+   */
+  override focus(): void {
+    super.focus();
+    this.shell.session.send('Runtime.evaluate', { expression: `document.getElementsByName(${JSON.stringify(this.frameName)})[0]?.focus()` }).catch(() => {});
+  }
+
   /** The data the page finds in `kivo.data` from its next load on. */
   setData(data: unknown): void {
     this.shell.setPreloadData(this, data);
@@ -277,6 +286,29 @@ export class MainWindow {
   }
 }
 
+/** A window of its own in the shell (developer tools, a PDF): the user may close it at any time. */
+export class ShellWindow {
+  readonly targetId: string;
+  /** Fires once the window is gone, whoever closed it. */
+  readonly closed = new Signal();
+  private readonly shell: Shell;
+
+  constructor(shell: Shell, targetId: string) {
+    this.shell = shell;
+    this.targetId = targetId;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed.fired) return;
+    await this.shell.browser.connection.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    this.closed.resolve();
+  }
+
+  focus(): void {
+    this.shell.browser.connection.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
+  }
+}
+
 /** The shell process with its compositor. */
 export class Shell {
   readonly browser: Browser;
@@ -298,6 +330,9 @@ export class Shell {
   private readonly owned = new Disposables();
   private closed = false;
   private outbox: string[] = [];
+  private askSerial = 0;
+  private readonly windows = new Map<string, ShellWindow>();
+  private readonly asks = new Map<number, (text: string | null) => void>();
 
   private constructor(browser: Browser, server: AppServer, onError: (err: unknown) => void) {
     this.browser = browser;
@@ -363,6 +398,11 @@ export class Shell {
     this.owned.add(session.on('Fetch.requestPaused', (e) => this.screenRequest(e.requestId, e.request.url)));
     this.owned.add(root.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.targetId) void this.close();
+      const window = this.windows.get(targetId);
+      if (window) {
+        this.windows.delete(targetId);
+        window.closed.resolve();
+      }
     }));
     this.browser.exited.then(() => void this.close());
     await Promise.all([
@@ -510,9 +550,44 @@ export class Shell {
       case 'blur':
         this.window.events.emit('blur');
         return;
+      case 'dialog':
+        if (this.answerAsk(m)) return;
+        this.views.get(m.id)?.handle(m);
+        return;
       default:
         this.views.get(m.id)?.handle(m);
     }
+  }
+
+  /** Opens an address in a new window of the shell (outside the compositor and its request screen). */
+  async openWindow(url: string, size: { width: number; height: number } = { width: 1100, height: 760 }): Promise<ShellWindow> {
+    if (this.closed) throw new Error('the shell has closed');
+    const { targetId } = await this.browser.connection.browser.send('Target.createTarget', { url, newWindow: true, width: size.width, height: size.height });
+    const window = new ShellWindow(this, targetId);
+    this.windows.set(targetId, window);
+    return window;
+  }
+
+  /**
+   * A text prompt of Kivo's own drawn by the compositor over a view (as the page dialogs are);
+   * resolves with the text, or null when cancelled or when the shell closes.
+   */
+  ask(view: View, prompt: { title: string; message: string; value: string; ok: string; cancel: string }): Promise<string | null> {
+    if (this.closed || view.isRemoved) return Promise.resolve(null);
+    // Kivo's own prompts count down from -1 so they never meet a page dialog's serial.
+    const serial = --this.askSerial;
+    return new Promise((resolve) => {
+      this.asks.set(serial, resolve);
+      this.post({ t: 'dialog', id: view.id, serial, kind: 'prompt', title: prompt.title, message: prompt.message, defaultPrompt: prompt.value, labels: { ok: prompt.ok, cancel: prompt.cancel } });
+    });
+  }
+
+  private answerAsk(m: { serial?: unknown; accept?: unknown; text?: unknown }): boolean {
+    const resolve = typeof m.serial === 'number' ? this.asks.get(m.serial) : undefined;
+    if (!resolve) return false;
+    this.asks.delete(m.serial as number);
+    resolve(m.accept === true && typeof m.text === 'string' ? m.text : null);
+    return true;
   }
 
   private receiveBinary(data: Buffer): void {
@@ -568,6 +643,10 @@ export class Shell {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    for (const resolve of this.asks.values()) resolve(null);
+    this.asks.clear();
+    for (const window of this.windows.values()) window.closed.resolve();
+    this.windows.clear();
     for (const view of [...this.views.values()]) view.remove();
     this.owned.dispose();
     this.server.close();

@@ -4,9 +4,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { normalizeUrl } from '../../src/main/navigation.js';
+import { destination, normalizeUrl } from '../../src/main/navigation.js';
 import { SEARCH } from '../../src/main/prefs.js';
 import { get, load } from '../../src/main/store.js';
+
+import type { Destination } from '../../src/main/navigation.js';
 
 before(() => {
   load({ dir: mkdtempSync(join(tmpdir(), 'kivo-nav-')), systemLocale: 'en-US' });
@@ -35,4 +37,23 @@ test('typed text becomes an address or a search', () => {
     [' JavaScript:void(0)', search('JavaScript:void(0)')],
   ];
   for (const [text, expected] of cases) assert.equal(normalizeUrl(text), expected, text);
+});
+
+test('submitted text leads to an internal page, a page source or a load', () => {
+  const cases: [string, Destination][] = [
+    ['kivo://settings', { kind: 'settings', section: '' }],
+    ['KIVO://Settings/', { kind: 'settings', section: '' }],
+    ['kivo://settings#network', { kind: 'settings', section: 'network' }],
+    ['kivo://settings/#dev-tools_2', { kind: 'settings', section: 'dev-tools_2' }],
+    ['  KIVO://DEV/ ', { kind: 'dev' }],
+    ['kivo://dev', { kind: 'dev' }],
+    ['view-source:example.com', { kind: 'source', url: 'https://example.com' }],
+    ['VIEW-SOURCE:localhost:3000/a', { kind: 'source', url: 'http://localhost:3000/a' }],
+    // Near misses are ordinary addresses.
+    ['kivo://devices', { kind: 'load', url: 'kivo://devices' }],
+    ['kivo://settings#bad section', { kind: 'load', url: 'kivo://settings#bad section' }],
+    ['view-source:', { kind: 'load', url: 'view-source:' }],
+    ['localhost:3000', { kind: 'load', url: 'http://localhost:3000' }],
+  ];
+  for (const [text, expected] of cases) assert.deepEqual(destination(text), expected, text);
 });
