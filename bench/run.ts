@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { start } from '../src/main/main.js';
+import { benchEmulation } from './emulation.js';
 import { active } from '../src/main/tabs.js';
 import { win } from '../src/main/window.js';
 import { launch } from '../src/platform/chromium.js';
@@ -159,6 +160,7 @@ async function main(): Promise<void> {
     await benchSnapshot();
     await benchSessions();
     await benchNavigation();
+    await benchEmulation();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });

@@ -8,6 +8,8 @@
 // no script has to touch the page's world for it.
 
 import { AUTH_HOST, authUserAgent, engineVersion, metadata, rewriteHeaders, setEngineVersion, userAgent } from './chromeid.js';
+import { setEngineMajor } from './devices.js';
+import { setDefaultUserAgent } from './emulation.js';
 import { logError } from './log.js';
 
 import type { Tab } from './tabs.js';
@@ -40,8 +42,11 @@ export async function launchUserAgent(shell: Shell): Promise<string | undefined>
 /** Reads the engine's version and gives every page it opens from now on the Chrome identity. */
 export async function setupIdentity(engine: Engine): Promise<void> {
   const version = await engine.root.send('Browser.getVersion');
-  setEngineVersion(engineVersion(version.product));
+  const parsed = engineVersion(version.product);
+  setEngineVersion(parsed);
+  setEngineMajor(parsed.major);
   browserUA = userAgent(version.userAgent);
+  setDefaultUserAgent(browserUA);
   engine.identity = { userAgent: browserUA, metadata: metadata() };
 }
 

@@ -177,7 +177,8 @@ export function layoutTab(tab: Tab, index = 0): void {
       if (tab.restoring) {
         // The metrics follow when the restore has finished.
         tab.stale = true;
-      } else if (r.emulated) {
+      } else {
+        // Fit pages too: a zoomed page keeps its metrics override in step with the area.
         const send = sameMetrics ? seams.reapplyMetrics : seams.applyMetrics;
         send(view, r, g.scale).catch((err) => logError(err));
       }

@@ -11,7 +11,10 @@ import { FrameView } from '../platform/shell.js';
 import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
 import { data as languageData, set as setLanguage } from './i18n.js';
 import { isDiagUrl } from './diag.js';
-import { launchUserAgent, signInSwitch } from './identity.js';
+import { summary } from './conditions.js';
+import { applyMetrics, reapplyMetrics } from './emulation.js';
+import { applyAppleFonts } from './fonts.js';
+import { launchUserAgent, signInSwitch, signInUserAgentOf } from './identity.js';
 import { frameState, layout, startFrameView } from './layout.js';
 import { systemLocale } from './locales.js';
 import { logError } from './log.js';
@@ -19,14 +22,16 @@ import { migrate } from './migrate.js';
 import { toggleDevTools } from './devtools.js';
 import { find, findCommitted } from './find.js';
 import { wireNavigation } from './navigation.js';
-import { pruneIsoSessions, wireSessions } from './sessions.js';
+import { engineIdentity, pruneIsoSessions, wireSessions } from './sessions.js';
+import { applyProfile, cycleTheme, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor, rotate, setKind, setLocale, setProfile, wireProfile } from './profile.js';
 import { prefEffects } from './setpref.js';
 import { disposeState, sendHistory, sendPrefs, sendState, stateParts } from './state.js';
 import { flush, get, load, save } from './store.js';
 import { selectTab } from './tabops.js';
-import { createTab, resetTabs, seams, tabs } from './tabs.js';
+import { active, createTab, resetTabs, seams, tabs } from './tabs.js';
 import { handleInterface, uiHooks } from './ui.js';
 import { resetWindow, win } from './window.js';
+import { zoom } from './zoom.js';
 
 export const MIN_WIDTH = 640;
 export const MIN_HEIGHT = 480;
@@ -99,6 +104,7 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
 
   const ready = (async () => {
     win.engine = await engineStarting;
+    await engineIdentity();
     await loaded;
     // Restoring the saved session comes with session saving; until then every start opens one tab.
     if (!tabs.length) selectTab(createTab());
@@ -120,15 +126,49 @@ function wireSeams(): void {
   stateParts.frame = frameState;
   stateParts.isDiagnostics = isDiagUrl;
   wireSessions();
-  seams.navigationStarted = (tab, url) => void signInSwitch(tab, url);
+  wireProfile();
   // Kept islands no longer remembered go before any tab exists.
   pruneIsoSessions();
   wireNavigation();
   uiHooks.find = (request) => find(request.text, request);
   uiHooks.devtools = () => void toggleDevTools().catch(logError);
-  seams.committed = (tab) => {
-    findCommitted(tab);
+  wireSharedHooks();
+  wireEmulation();
+}
+
+/** The tab events several features react to, each in its turn. */
+function wireSharedHooks(): void {
+  seams.navigationStarted = (tab, url) => {
+    const switched = signInSwitch(tab, url);
+    const signIn = signInUserAgentOf(tab);
+    if (signIn) tab.authUA = signIn;
+    else delete tab.authUA;
+    profileNavigationStarted(tab, url);
+    if (switched) applyProfile(tab).catch(logError);
   };
+  seams.committed = (tab, url) => {
+    findCommitted(tab);
+    profileCommitted(tab, url);
+    if (tab.wc) applyAppleFonts(tab.wc, recordFor(tab)).catch(logError);
+  };
+  seams.documentReady = profileDocumentReady;
+}
+
+/** What the interface page and the state snapshot need from the emulation. */
+function wireEmulation(): void {
+  seams.applyMetrics = applyMetrics;
+  seams.reapplyMetrics = reapplyMetrics;
+  seams.setProfile = async (tab, patch) => {
+    if (tab === active) await setProfile(patch);
+  };
+  stateParts.device = (tab) => recordFor(tab).dev.name;
+  stateParts.tz = (tab) => recordFor(tab).tz ?? null;
+  stateParts.conditions = (tab) => summary(tab.profile, tab.debug);
+  uiHooks.setKind = (kind) => void setKind(kind).catch(logError);
+  uiHooks.rotate = () => void rotate().catch(logError);
+  uiHooks.theme = () => void cycleTheme().catch(logError);
+  uiHooks.setLocale = (locale) => void setLocale(locale).catch(logError);
+  uiHooks.zoom = (dir) => zoom(dir);
 }
 
 async function main(): Promise<void> {

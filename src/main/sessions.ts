@@ -221,15 +221,20 @@ export function keptEngine(n: number): Engine | undefined {
 const contexts = new Map<string, Promise<WebSession>>();
 let identity: Promise<void> | null = null;
 
-/** The web session a tab's page lives in; the main engine's identity is read on first use. */
-export async function sessionFor(tab: Tab): Promise<WebSession> {
-  const { engine } = platform();
+/** Reads the main engine's identity once (a failed read is tried again at the next call). */
+export function engineIdentity(): Promise<void> {
   if (!identity) {
-    const reading = setupIdentity(engine);
+    const reading = setupIdentity(platform().engine);
     identity = reading;
     reading.catch(() => identity === reading && (identity = null));
   }
-  await identity.catch((err) => logError(err));
+  return identity;
+}
+
+/** The web session a tab's page lives in; the main engine's identity is read on first use. */
+export async function sessionFor(tab: Tab): Promise<WebSession> {
+  const { engine } = platform();
+  await engineIdentity().catch((err) => logError(err));
   const partition = tab.partition;
   if (!partition) return engine.defaultSession;
   const island = parsePartition(partition);

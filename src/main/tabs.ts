@@ -34,6 +34,10 @@ export interface Tab {
   title: string;
   favicon: string | null;
   scale: number;
+  /** Page zoom factor, 1 = 100 %. */
+  pageZoom: number;
+  /** The sign-in user agent while the tab is on the sign-in host. */
+  authUA?: string;
   partition?: string;
   iso?: number;
   proxy?: string;
@@ -57,8 +61,6 @@ export interface Tab {
   devCert?: string;
   holdUrlFocus?: boolean;
   findReq?: number;
-  /** Page zoom factor, 1 for 100 %. */
-  pageZoom?: number;
 }
 
 export interface CreateOptions {
@@ -171,6 +173,7 @@ export function newRecord(url: string, profile: Profile | undefined, options: Cr
     title: '',
     favicon: null,
     scale: 1,
+    pageZoom: 1,
     startUrl: url,
     pinned: options.pinned ?? false,
     lastActive: Date.now(),

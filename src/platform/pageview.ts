@@ -5,6 +5,7 @@
 
 import { Emitter } from './events.js';
 import { View } from './shell.js';
+import { TouchInput } from './touch.js';
 
 import type { Shell } from './shell.js';
 import type { FileChooser, KeyInput, Page } from './page.js';
@@ -51,6 +52,8 @@ export class PageView extends View {
   private chooser: { serial: number; chooser: FileChooser; count: number; files: { name: string; data: Buffer }[] } | null = null;
   private popupSerial = -1;
   private readonly offPage: (() => void)[] = [];
+  /** The viewport a metrics override gives the page, when one is set. */
+  private touch: TouchInput | null = null;
 
   constructor(shell: Shell, page: Page) {
     super(shell, 'page');
@@ -99,6 +102,21 @@ export class PageView extends View {
   setViewport(size: { width: number; height: number } | null): void {
     this.emulatedViewport = size && size.width > 0 && size.height > 0 ? { width: size.width, height: size.height } : null;
     this.viewport = this.emulatedViewport ?? { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  /** Pointer input over the view becomes touches (a touch profile) or stays mouse input. */
+  setTouch(on: boolean): void {
+    if (on === (this.touch !== null)) return;
+    if (on) this.touch = new TouchInput(this.page);
+    else {
+      this.touch?.cancel()?.catch(() => {});
+      this.touch = null;
+    }
+    this.shell.post({ t: 'set', id: this.id, touch: on });
+  }
+
+  get touchInput(): boolean {
+    return this.touch !== null;
   }
 
   protected override boundsChanged(): void {
@@ -156,10 +174,12 @@ export class PageView extends View {
       case 'mouse': {
         const sx = this.viewport.width && m.w ? this.viewport.width / m.w : 1;
         const sy = this.viewport.height && m.h ? this.viewport.height / m.h : 1;
-        page.mouse({
+        const input = {
           type: m.type, x: m.x * sx, y: m.y * sy, button: m.button, buttons: m.buttons, clickCount: m.clickCount,
           modifiers: m.modifiers, deltaX: m.dx, deltaY: m.dy,
-        }).catch(fail);
+        };
+        if (this.touch) this.touch.handle(input)?.catch(fail);
+        else page.mouse(input).catch(fail);
         return;
       }
       case 'key': {

@@ -85,14 +85,15 @@ test('metrics go out when the bounds change or the page is stale, through a clea
   assert.equal(tab.stale, true);
 });
 
-test('a tab that is not emulated fills the stage and sends no metrics', () => {
+test('a tab that is not emulated fills the stage at scale 1', () => {
   const tab = tabWith({ kind: 'desktop', desktop: 'fit' });
   setActive(tab);
   layout();
   assert.deepEqual(tab.view.bounds, win.stage);
   assert.equal(tab.view.viewport, null);
   assert.equal(tab.view.radius, 0);
-  assert.deepEqual(sent, []);
+  // The engine only acts on a fit page while something (a page zoom) holds its debugger.
+  assert.deepEqual(sent, ['apply 0x0 1.0000']);
   const state = frameState(tab);
   assert.deepEqual([state.frame, state.body, state.css, state.size, state.zoom, state.split], [null, null, null, '1000×800', 100, false]);
 });
