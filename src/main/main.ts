@@ -22,12 +22,12 @@ import { migrate } from './migrate.js';
 import { toggleDevTools } from './devtools.js';
 import { find, findCommitted } from './find.js';
 import { wireNavigation } from './navigation.js';
-import { engineIdentity, pruneIsoSessions, wireSessions } from './sessions.js';
+import { engineIdentity, newIsolatedTab, pruneIsoSessions, wireSessions } from './sessions.js';
 import { applyProfile, cycleTheme, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor, rotate, setKind, setLocale, setProfile, wireProfile } from './profile.js';
 import { prefEffects } from './setpref.js';
 import { disposeState, sendHistory, sendPrefs, sendState, stateParts } from './state.js';
 import { flush, get, load, save } from './store.js';
-import { selectTab } from './tabops.js';
+import { newTabInSession, selectTab } from './tabops.js';
 import { active, createTab, resetTabs, seams, tabs } from './tabs.js';
 import { handleInterface, uiHooks } from './ui.js';
 import { resetWindow, win } from './window.js';
@@ -127,6 +127,11 @@ function wireSeams(): void {
   stateParts.isDiagnostics = isDiagUrl;
   wireSessions();
   wireProfile();
+  uiHooks.newIsolatedTab = () => {
+    selectTab(newIsolatedTab());
+    win.ui?.send('focusUrl');
+  };
+  uiHooks.newTabInSession = (tab) => void newTabInSession(tab);
   // Kept islands no longer remembered go before any tab exists.
   pruneIsoSessions();
   wireNavigation();

@@ -53,3 +53,12 @@ export function closeTab(tab: Tab): void {
     seams.sendState();
   }
 }
+
+/** A new tab in the island of `tab`, right after it, with its profile; ordinary tabs have no island. */
+export function newTabInSession(tab: Tab): Tab | null {
+  if (!tab.partition || !tabs.includes(tab)) return null;
+  const opened = createTab(seams.defaultUrl(), tab.profile, { partition: tab.partition, iso: tab.iso, proxy: tab.proxy, at: tabs.indexOf(tab) + 1 });
+  selectTab(opened);
+  win.ui?.send('focusUrl');
+  return opened;
+}

@@ -52,6 +52,7 @@ export class App {
   engine: Engine | null = null;
   /** Engines of their own for sessions kept in other profile folders; each ends with Kivo at the latest. */
   readonly sideEngines = new Set<Engine>();
+  private readonly startingEngines = new Set<Promise<Engine>>();
   private executable = '';
   private quitting: Promise<void> | null = null;
   private readonly offSignals: (() => void)[] = [];
@@ -117,7 +118,14 @@ export class App {
    */
   async startSideEngine(options: { profileDir: string; dpr: number; userAgent?: string }): Promise<Engine> {
     if (this.quitting) throw new Error('Kivo is quitting');
-    const engine = await Engine.start({ executable: this.executable, onError: this.onError, ...options });
+    const starting = Engine.start({ executable: this.executable, onError: this.onError, ...options });
+    this.startingEngines.add(starting);
+    let engine: Engine;
+    try {
+      engine = await starting;
+    } finally {
+      this.startingEngines.delete(starting);
+    }
     this.sideEngines.add(engine);
     engine.events.on('exited', () => this.sideEngines.delete(engine));
     if (this.quitting) await engine.close();
@@ -137,7 +145,9 @@ export class App {
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       this.events.emit('beforeQuit');
-      await Promise.allSettled([this.shell?.close(), this.engine?.close(), ...[...this.sideEngines].map((e) => e.close())]);
+      // An engine still starting is ended too, so nothing outlives quitting.
+      const starting = [...this.startingEngines].map((p) => p.then((e) => e.close()));
+      await Promise.allSettled([this.shell?.close(), this.engine?.close(), ...[...this.sideEngines].map((e) => e.close()), ...starting]);
       for (const off of this.offSignals) off();
       this.events.emit('quit');
       this.events.clear();

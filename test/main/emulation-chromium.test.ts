@@ -242,11 +242,12 @@ test('a site\'s profile comes back when the site is opened again', async () => {
   };
   await open(there + '?a');
   await setProfile(neutral());
-  assert.equal(await kivo.page('innerWidth'), kivo.active().view!.bounds.width);
+  // The page's window follows its view's new bounds a moment after the layout.
+  await until(async () => (await kivo.page('innerWidth')) === kivo.active().view!.bounds.width, 'the fit width');
   await open(here + '?b');
   assert.equal(kivo.active().profile.kind, 'mobile');
-  assert.equal(await kivo.page('innerWidth'), 390);
+  await until(async () => (await kivo.page('innerWidth')) === 390, 'the phone width');
   await open(there + '?c');
   assert.equal(kivo.active().profile.kind, 'desktop');
-  assert.equal(await kivo.page('innerWidth'), kivo.active().view!.bounds.width);
+  await until(async () => (await kivo.page('innerWidth')) === kivo.active().view!.bounds.width, 'the fit width again');
 });

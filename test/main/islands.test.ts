@@ -12,7 +12,7 @@ import { signInSwitch, signInUserAgentOf } from '../../src/main/identity.js';
 import { forgetSession, keptEngine, newIsolatedTab, sessionSeams } from '../../src/main/sessions.js';
 import { seenPerms } from '../../src/main/permissions.js';
 import { get } from '../../src/main/store.js';
-import { closeTab } from '../../src/main/tabops.js';
+import { closeTab, newTabInSession } from '../../src/main/tabops.js';
 import { createTab, seams, tabs } from '../../src/main/tabs.js';
 import { win } from '../../src/main/window.js';
 import { startKivo, until, webServer } from '../harness.js';
@@ -273,4 +273,16 @@ test('on the sign-in host a tab presents itself as Firefox without client hints,
     seams.navigationStarted = wired;
     signInSwitch(tab, 'about:blank');
   }
+});
+
+test('the new-tab button with Alt opens a selected island tab, and its "+" opens the next tab in the same island', async () => {
+  const before = tabs.length;
+  await kivo.ui(`document.getElementById('new-tab').dispatchEvent(new MouseEvent('click', { altKey: true, bubbles: true }))`);
+  const island = await until(() => (tabs.length === before + 1 ? kivo.active() : null), 'the island tab');
+  assert.ok(island.iso && island.partition, 'the tab lives in an island');
+  const next = newTabInSession(island)!;
+  assert.equal(kivo.active(), next);
+  assert.deepEqual([next.iso, next.partition, tabs.indexOf(next)], [island.iso, island.partition, tabs.indexOf(island) + 1]);
+  assert.equal(newTabInSession(tabs.find((t) => !t.partition)!), null, 'an ordinary tab has no island to share');
+  closeAll([island, next]);
 });

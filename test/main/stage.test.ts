@@ -109,15 +109,18 @@ test('a click on a page drawn at a fit scale below 1 reaches the element under t
 test('the frame view shows the clock in the emulated time zone, the island sits on the screen, a ruler mark resizes', async () => {
   const tab = kivo.active();
   const g = frameFor(tab);
-  const clock = await until(() => compositor<string | null>(inFrameView(`doc.querySelector('.status .clock')?.textContent`)), 'the status bar clock');
-  const now = Date.now();
-  assert.ok([clockText(new Date(now), 'Pacific/Kiritimati'), clockText(new Date(now - 60_000), 'Pacific/Kiritimati')].includes(clock), clock);
+  // The frame view may still show an earlier drawing for a moment: wait for the emulated zone's time.
+  const inZone = () => [clockText(new Date(), 'Pacific/Kiritimati'), clockText(new Date(Date.now() - 60_000), 'Pacific/Kiritimati')];
+  await until(async () => inZone().includes((await compositor<string | null>(inFrameView(`doc.querySelector('.status .clock')?.textContent`))) ?? ''), 'the status bar clock in the emulated zone');
 
   const island = islandRect(g.r, g.device, g.scale)!.bounds;
-  const plates = await compositor<{ x: number; y: number; width: number; height: number }[]>(
+  const plates = () => compositor<{ x: number; y: number; width: number; height: number }[]>(
     `[...document.querySelectorAll('.view:not([hidden])')].filter((v) => !v.querySelector('canvas, iframe')).map((v) => ({ x: v.offsetLeft, y: v.offsetTop, width: v.offsetWidth, height: v.offsetHeight }))`,
   );
-  assert.deepEqual(plates[0], island);
+  await until(async () => JSON.stringify((await plates())[0]) === JSON.stringify(island), 'the island on the screen').catch(async (err) => {
+    assert.deepEqual((await plates())[0], island);
+    throw err;
+  });
 
   const mark = await until(() => compositor<{ x: number; y: number } | null>(inFrameView(
     `(() => { const m = doc.querySelector('.mark[data-width="640"]'); if (!m) return null; const r = m.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
