@@ -9,21 +9,26 @@ import { App } from '../platform/app.js';
 import { ChromiumNotFound } from '../platform/chromium.js';
 import { FrameView } from '../platform/shell.js';
 import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
+import { contextHooks, wireContextMenu } from './contextmenu.js';
 import { data as languageData, set as setLanguage } from './i18n.js';
+import { deviceMenu, localeMenu } from './devicemenu.js';
 import { isDiagUrl } from './diag.js';
 import { summary } from './conditions.js';
 import { applyMetrics, reapplyMetrics } from './emulation.js';
 import { applyAppleFonts } from './fonts.js';
 import { launchUserAgent, signInSwitch, signInUserAgentOf } from './identity.js';
+import { onLanguage } from './language.js';
 import { frameState, layout, startFrameView } from './layout.js';
 import { systemLocale } from './locales.js';
 import { logError } from './log.js';
+import { createMenuView, openToolbarMenu, registerMenu, reloadMenuView } from './menus.js';
 import { migrate } from './migrate.js';
-import { toggleDevTools } from './devtools.js';
+import { inspectAt, toggleDevTools } from './devtools.js';
 import { find, findCommitted } from './find.js';
 import { wireNavigation } from './navigation.js';
 import { engineIdentity, newIsolatedTab, pruneIsoSessions, wireSessions } from './sessions.js';
 import { applyProfile, cycleTheme, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor, rotate, setKind, setLocale, setProfile, wireProfile } from './profile.js';
+import { print, printFailed, savePdf } from './print.js';
 import { prefEffects } from './setpref.js';
 import { disposeState, sendHistory, sendPrefs, sendState, stateParts } from './state.js';
 import { flush, get, load, save } from './store.js';
@@ -96,6 +101,8 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
     save();
   });
 
+  createMenuView();
+
   let interfaceLoaded: () => void = () => {};
   const loaded = new Promise<void>((resolve) => (interfaceLoaded = resolve));
   handleInterface(ui, () => interfaceLoaded());
@@ -139,6 +146,19 @@ function wireSeams(): void {
   uiHooks.devtools = () => void toggleDevTools().catch(logError);
   wireSharedHooks();
   wireEmulation();
+  wireMenus();
+}
+
+/** The menu layer: the page's context menu, the toolbar's menus, a new language. */
+function wireMenus(): void {
+  wireContextMenu();
+  contextHooks.savePdf = () => void savePdf().catch(printFailed);
+  contextHooks.print = () => void print().catch(printFailed);
+  contextHooks.inspect = (tab, x, y) => void inspectAt(tab, x, y).catch(logError);
+  uiHooks.menu = (which, anchor) => void openToolbarMenu({ which, anchor });
+  registerMenu('device', () => (active ? deviceMenu(active) : []));
+  registerMenu('locale', () => (active ? localeMenu(active) : []));
+  onLanguage(reloadMenuView);
 }
 
 /** The tab events several features react to, each in its turn. */

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import { isGone } from './cdp.js';
+import { engineReserved } from './enginekeys.js';
 import { Disposables, Emitter, Signal } from './events.js';
 import { findExpression } from './findscript.js';
 import { netError } from './neterrors.js';
@@ -525,6 +526,7 @@ export class Page {
   }
 
   key(input: KeyInput): Promise<unknown> {
+    if (engineReserved(input)) return Promise.resolve();
     const type = input.type === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown';
     return this.protocol.send('Input.dispatchKeyEvent', {
       type,

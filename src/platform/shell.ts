@@ -333,6 +333,8 @@ export class Shell {
   private askSerial = 0;
   private readonly windows = new Map<string, ShellWindow>();
   private readonly asks = new Map<number, (text: string | null) => void>();
+  private focusedId: number | null = null;
+  private windowFocused = true;
 
   private constructor(browser: Browser, server: AppServer, onError: (err: unknown) => void) {
     this.browser = browser;
@@ -421,6 +423,8 @@ export class Shell {
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the compositor did not connect')), 20_000)),
     ]);
     this.window.update(state, false);
+    // Nothing to go back to: a stray history step can never take the window away from the compositor.
+    await session.send('Page.resetNavigationHistory').catch(() => {});
   }
 
   /** Only Kivo's own pages load in the shell: anything else is refused before it reaches the network. */
@@ -544,11 +548,8 @@ export class Shell {
       case 'resize':
         this.window.update(m, true);
         return;
-      case 'focus':
-        this.window.events.emit('focus');
-        return;
-      case 'blur':
-        this.window.events.emit('blur');
+      case 'focused':
+        this.focused(m);
         return;
       case 'dialog':
         if (this.answerAsk(m)) return;
@@ -588,6 +589,20 @@ export class Shell {
     this.asks.delete(m.serial as number);
     resolve(m.accept === true && typeof m.text === 'string' ? m.text : null);
     return true;
+  }
+
+  /** The compositor tells where the keyboard focus is: in which view, and whether the window has it at all. */
+  private focused(m: { id?: unknown; window?: unknown }): void {
+    this.focusedId = typeof m.id === 'number' ? m.id : null;
+    const windowFocused = m.window === true;
+    if (windowFocused === this.windowFocused) return;
+    this.windowFocused = windowFocused;
+    this.window.events.emit(windowFocused ? 'focus' : 'blur');
+  }
+
+  /** The view that has the keyboard focus, as the compositor last reported it. */
+  get focusedView(): View | null {
+    return this.focusedId === null ? null : (this.views.get(this.focusedId) ?? null);
   }
 
   private receiveBinary(data: Buffer): void {

@@ -61,8 +61,32 @@ socket.addEventListener('message', (event) => {
 });
 
 window.addEventListener('resize', () => send({ t: 'resize', ...windowState() }));
-window.addEventListener('focus', () => send({ t: 'focus' }));
-window.addEventListener('blur', () => send({ t: 'blur' }));
+// Where the keyboard focus is: which view holds it, and whether the window has it at all. Focus
+// moving into a frame blurs this document without the window losing the focus, so the answer is read
+// once the move has settled, and the frames report their own focus changes too.
+let lastFocus = '';
+function reportFocus(): void {
+  setTimeout(() => {
+    const windowFocused = document.hasFocus();
+    const el = document.activeElement;
+    let id: number | null = null;
+    if (windowFocused && el) {
+      for (const view of views.values()) {
+        if (view.el.contains(el)) {
+          id = view.id;
+          break;
+        }
+      }
+    }
+    const key = `${id}:${windowFocused}`;
+    if (key === lastFocus) return;
+    lastFocus = key;
+    send({ t: 'focused', id, window: windowFocused });
+  }, 0);
+}
+window.addEventListener('focus', reportFocus);
+window.addEventListener('blur', reportFocus);
+document.addEventListener('focusin', reportFocus);
 
 function modifiers(e: MouseEvent | KeyboardEvent): number {
   return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
@@ -81,6 +105,14 @@ function createView(id: number, kind: 'page' | 'frame' | 'plate', src?: string, 
     frame.name = name ?? `kivo-view-${id}`;
     frame.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen');
     if (src) frame.src = src;
+    frame.addEventListener('load', () => {
+      try {
+        frame.contentWindow?.addEventListener('focus', reportFocus);
+        frame.contentWindow?.addEventListener('blur', reportFocus);
+      } catch {
+        // a frame of another origin reports nothing; the shell loads none
+      }
+    });
     el.append(frame);
     view.frame = frame;
   } else if (kind === 'page') {

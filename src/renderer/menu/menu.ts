@@ -1,0 +1,291 @@
+// The menu layer: draws the menu the controller sends (the root list and any open submenus), handles
+// the mouse and the keyboard on it, and sends back only the id of the picked item, or a request to
+// close. Every text is drawn as text. It keeps nothing between two menus.
+
+import { create } from '../i18n.js';
+import { firstUsable, lastUsable, step, tidy, typeAhead, usable } from './model.js';
+import { maxListHeight, placeRoot, placeSubmenu } from './place.js';
+
+import type { Strings } from '../i18n.js';
+import type { ShownItem, TypeAhead } from './model.js';
+import type { Anchor } from './place.js';
+
+interface Bridge {
+  data: { platform: string; lang: string; strings: Strings };
+  send(name: string, ...args: unknown[]): void;
+  on(name: string, listener: (payload: any) => void): void;
+}
+
+interface ShowMessage {
+  serial: number;
+  items: ShownItem[];
+  anchor?: Anchor;
+  x?: number;
+  y?: number;
+  accent?: string;
+}
+
+/** One open list: the root menu or a submenu. */
+interface Level {
+  list: HTMLDivElement;
+  items: ShownItem[];
+  rows: HTMLDivElement[];
+  active: number;
+  /** The row whose submenu is open as the next level, −1 for none. */
+  open: number;
+}
+
+const HOVER_DELAY = 160;
+const LONG_LABEL = 60;
+
+const kivo = (window as unknown as { kivo: Bridge }).kivo;
+const { t } = create(kivo.data.lang, kivo.data.strings);
+document.documentElement.lang = kivo.data.lang;
+
+let levels: Level[] = [];
+let serial = -1;
+let shown = false;
+let hoverTimer: ReturnType<typeof setTimeout> | null = null;
+let search: TypeAhead = { text: '', at: 0 };
+
+function windowSize() {
+  return { width: innerWidth, height: innerHeight };
+}
+
+function cancelHover(): void {
+  if (hoverTimer !== null) clearTimeout(hoverTimer);
+  hoverTimer = null;
+}
+
+function later(fn: () => void): void {
+  cancelHover();
+  hoverTimer = setTimeout(() => {
+    hoverTimer = null;
+    fn();
+  }, HOVER_DELAY);
+}
+
+function clear(): void {
+  cancelHover();
+  for (const level of levels) level.list.remove();
+  levels = [];
+  search = { text: '', at: 0 };
+}
+
+/** Builds the rows of a list; an empty list shows the note "Empty". */
+function drawList(source: ShownItem[]): Level {
+  const items = tidy(source);
+  const list = document.createElement('div');
+  list.className = 'list placing';
+  list.setAttribute('role', 'menu');
+  const level: Level = { list, items, rows: [], active: -1, open: -1 };
+  const marks = items.some((i) => i.type === 'checkbox' || i.type === 'radio');
+  if (!items.length) items.push({ type: 'normal', label: t('ui.menu.empty'), note: true, enabled: false });
+  items.forEach((item, index) => {
+    const row = document.createElement('div');
+    if (item.type === 'separator') {
+      row.className = 'sep';
+      row.setAttribute('role', 'separator');
+    } else if (item.note) {
+      row.className = 'note' + (marks ? ' has-mark' : '');
+      row.textContent = item.label ?? '';
+    } else {
+      row.className = 'row' + (item.enabled ? '' : ' disabled');
+      row.setAttribute('role', item.type === 'checkbox' ? 'menuitemcheckbox' : item.type === 'radio' ? 'menuitemradio' : 'menuitem');
+      if (item.id) row.dataset.id = item.id;
+      if (marks) {
+        const mark = document.createElement('span');
+        mark.className = 'mark';
+        mark.textContent = item.checked ? (item.type === 'radio' ? '•' : item.type === 'checkbox' ? '✓' : '') : '';
+        if (item.type !== 'normal') row.setAttribute('aria-checked', String(!!item.checked));
+        row.append(mark);
+      }
+      const label = document.createElement('span');
+      label.className = 'label';
+      label.textContent = item.label ?? '';
+      row.append(label);
+      if (item.accel) {
+        const accel = document.createElement('span');
+        accel.className = 'accel';
+        accel.textContent = item.accel;
+        row.append(accel);
+      }
+      if (item.submenu) {
+        const arrow = document.createElement('span');
+        arrow.className = 'arrow';
+        arrow.textContent = '›';
+        row.append(arrow);
+      }
+    }
+    if ((item.label ?? '').length > LONG_LABEL) row.title = item.label!;
+    row.addEventListener('mouseenter', () => hover(level, index));
+    row.addEventListener('click', (e) => {
+      if (e.button === 0) activate(level, index);
+    });
+    level.rows.push(row);
+    list.append(row);
+  });
+  return level;
+}
+
+/**
+ * Adds a drawn list to the layer, measured while invisible, then placed by `place` and shown. The show
+ * message can come before the compositor has made this frame visible; until then nothing has a size,
+ * so placing waits for it.
+ */
+function mount(level: Level, place: (size: { width: number; height: number }) => { x: number; y: number }): void {
+  level.list.style.maxHeight = `${maxListHeight(windowSize())}px`;
+  document.body.append(level.list);
+  levels.push(level);
+  const settle = (tries: number) => {
+    if (!levels.includes(level)) return;
+    const r = level.list.getBoundingClientRect();
+    if (r.width === 0 && tries > 0) {
+      setTimeout(() => settle(tries - 1), 16);
+      return;
+    }
+    level.list.style.maxHeight = `${maxListHeight(windowSize())}px`;
+    const at = place({ width: r.width, height: level.list.getBoundingClientRect().height });
+    level.list.style.left = `${at.x}px`;
+    level.list.style.top = `${at.y}px`;
+    level.list.classList.remove('placing');
+  };
+  settle(60);
+}
+
+function setActive(level: Level, index: number, scroll: boolean): void {
+  level.rows[level.active]?.classList.remove('active');
+  level.active = index;
+  const row = level.rows[index];
+  if (!row) return;
+  row.classList.add('active');
+  if (scroll) row.scrollIntoView({ block: 'nearest' });
+}
+
+/** Closes every level deeper than `level`. */
+function closeDeeper(level: Level): void {
+  const at = levels.indexOf(level);
+  if (at < 0) return;
+  for (const deeper of levels.splice(at + 1)) deeper.list.remove();
+  level.rows[level.open]?.classList.remove('open');
+  level.open = -1;
+}
+
+function openSubmenu(level: Level, index: number, selectFirst: boolean): void {
+  const item = level.items[index];
+  if (!item?.submenu || !item.enabled || !levels.includes(level)) return;
+  if (level.open === index && levels[levels.indexOf(level) + 1]) {
+    const sub = levels[levels.indexOf(level) + 1]!;
+    if (selectFirst) setActive(sub, firstUsable(sub.items), true);
+    return;
+  }
+  closeDeeper(level);
+  level.open = index;
+  level.rows[index]!.classList.add('open');
+  const sub = drawList(item.submenu);
+  const parent = level.list.getBoundingClientRect();
+  const rowTop = level.rows[index]!.getBoundingClientRect().top;
+  mount(sub, (size) => placeSubmenu(windowSize(), size, parent, rowTop));
+  if (selectFirst) setActive(sub, firstUsable(sub.items), true);
+}
+
+function hover(level: Level, index: number): void {
+  cancelHover();
+  const item = level.items[index];
+  if (usable(item)) setActive(level, index, false);
+  if (usable(item) && item!.submenu) later(() => openSubmenu(level, index, false));
+  else if (level.open >= 0) later(() => closeDeeper(level));
+}
+
+function activate(level: Level, index: number): void {
+  const item = level.items[index];
+  if (!usable(item)) return;
+  if (item!.submenu) {
+    cancelHover();
+    openSubmenu(level, index, true);
+    return;
+  }
+  kivo.send('pick', serial, item!.id);
+}
+
+function requestClose(): void {
+  if (shown) kivo.send('close', serial);
+}
+
+function show(m: ShowMessage): void {
+  clear();
+  serial = m.serial;
+  shown = true;
+  if (m.accent) document.documentElement.dataset.accent = m.accent;
+  const root = drawList(Array.isArray(m.items) ? m.items : []);
+  const at = m.anchor ? { anchor: m.anchor } : { x: m.x ?? 0, y: m.y ?? 0 };
+  mount(root, (size) => placeRoot(windowSize(), size, at));
+}
+
+function hide(): void {
+  shown = false;
+  clear();
+}
+
+const KEYS: Record<string, (level: Level) => void> = {
+  ArrowDown: (level) => setActive(level, step(level.items, level.active, 1), true),
+  ArrowUp: (level) => setActive(level, step(level.items, level.active, -1), true),
+  Home: (level) => setActive(level, firstUsable(level.items), true),
+  End: (level) => setActive(level, lastUsable(level.items), true),
+  ArrowRight: (level) => {
+    if (level.items[level.active]?.submenu) openSubmenu(level, level.active, true);
+  },
+  ArrowLeft: (level) => {
+    const at = levels.indexOf(level);
+    if (at > 0) closeDeeper(levels[at - 1]!);
+  },
+  Enter: (level) => activate(level, level.active),
+  ' ': (level) => activate(level, level.active),
+  Escape: (level) => {
+    const at = levels.indexOf(level);
+    if (at > 0) closeDeeper(levels[at - 1]!);
+    else requestClose();
+  },
+  Tab: () => {},
+};
+
+addEventListener('keydown', (e) => {
+  const level = levels[levels.length - 1];
+  if (!shown || !level) return;
+  const handler = Object.hasOwn(KEYS, e.key) ? KEYS[e.key] : undefined;
+  if (handler) {
+    cancelHover();
+    handler(level);
+  } else if (e.key.length === 1 && !e.ctrlKey && !e.metaKey) {
+    const found = typeAhead(level.items, level.active, search, e.key, Date.now());
+    search = found.state;
+    if (found.index >= 0) setActive(level, found.index, true);
+  } else {
+    return;
+  }
+  e.preventDefault();
+  e.stopPropagation();
+});
+
+// A press outside every list closes the menu; the layer has no context menu of its own.
+addEventListener('mousedown', (e) => {
+  if (!levels.some((level) => level.list.contains(e.target as Node))) {
+    e.preventDefault();
+    requestClose();
+  }
+});
+addEventListener('contextmenu', (e) => e.preventDefault());
+// Losing the focus closes the menu. Not so a blur that the focus comes straight back from, nor the blur
+// of this frame being hidden: the controller's hide of the previous menu can reach the compositor after
+// the next menu reached this page (they travel by different ways), and the frame is shown and focused
+// again right after.
+addEventListener('blur', () => {
+  const blurred = serial;
+  setTimeout(() => {
+    const hidden = levels.length > 0 && levels[0]!.list.getBoundingClientRect().width === 0;
+    if (serial === blurred && !hidden && !document.hasFocus()) requestClose();
+  }, 0);
+});
+
+kivo.on('show', (m: ShowMessage) => show(m));
+kivo.on('hide', () => hide());
