@@ -6,7 +6,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { APP_DIR } from '../platform/paths.js';
 import { lang } from './i18n.js';
-import { active, createTab, seams } from './tabs.js';
+import { logError } from './log.js';
+import { active, createTab, seams, tabs } from './tabs.js';
 
 import type { Tab } from './tabs.js';
 
@@ -36,4 +37,12 @@ export function openDiagnostics(): Tab {
   const tab = createTab(diagUrl(), active?.profile);
   seams.select(tab);
   return tab;
+}
+
+/** After a change of language: every awake tab showing the page loads it again with the new `ui`. */
+export function reloadDiagnostics(): void {
+  for (const tab of tabs) {
+    const page = tab.wc;
+    if (!tab.sleeping && page && !page.isGone && isDiagUrl(page.url)) page.load(diagUrl()).catch(logError);
+  }
 }

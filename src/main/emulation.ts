@@ -193,7 +193,6 @@ export function needed(r: EmulationRecord): boolean {
     Object.values(r.media).some(Boolean) ||
     (!!r.safe && Object.keys(r.safe).length > 0) ||
     r.block.length > 0 ||
-    Object.keys(r.headers).length > 0 ||
     r.noCache ||
     r.noJs
   );
@@ -221,6 +220,8 @@ interface ViewState {
   offClose: (() => void) | null;
   /** Overlay applies of this view run one after the other. */
   overlays: Promise<void>;
+  /** The user agent override sent through the attached session, if any. */
+  identity: Protocol.Network.SetUserAgentOverrideRequest | null;
 }
 
 const states = new WeakMap<Debuggee, ViewState>();
@@ -229,7 +230,7 @@ let onceSerial = 0;
 function stateOf(view: Debuggee): ViewState {
   let s = states.get(view);
   if (!s) {
-    s = { reasons: new Set(), session: null, attaching: null, detaching: null, overlayDomains: false, layout: null, zoom: 1, offClose: null, overlays: Promise.resolve() };
+    s = { reasons: new Set(), session: null, attaching: null, detaching: null, overlayDomains: false, layout: null, zoom: 1, offClose: null, overlays: Promise.resolve(), identity: null };
     states.set(view, s);
   }
   return s;
@@ -245,11 +246,28 @@ export function debuggerOf(view: Debuggee): DebugSession | null {
   return s && !s.closed ? s : null;
 }
 
+/** The user agent override in force on a page view: null when the page presents its default identity. */
+export function userAgentOverrideOf(view: Debuggee): Protocol.Network.SetUserAgentOverrideRequest | null {
+  return debuggerOf(view) ? (states.get(view)?.identity ?? null) : null;
+}
+
+/**
+ * The user agent override the page view has once `apply` of the record has run: the record's, when
+ * the record needs emulation or another reason keeps the debugger attached; else null (the page's
+ * default identity).
+ */
+export function overrideAfterApply(view: Debuggee, record: EmulationRecord): Protocol.Network.SetUserAgentOverrideRequest | null {
+  if (destroyed(view)) return null;
+  const others = [...(states.get(view)?.reasons ?? [])].some((r) => r !== 'profile');
+  return needed(record) || others ? userAgentOverride(record) : null;
+}
+
 /** Forgets what belongs to one attachment: the domains, the layout scan, the view's input mode. */
 function forget(view: Debuggee, s: ViewState): void {
   s.offClose?.();
   s.offClose = null;
   s.session = null;
+  s.identity = null;
   s.overlayDomains = false;
   if (s.layout?.timer) clearInterval(s.layout.timer);
   s.layout = null;
@@ -433,7 +451,25 @@ function safeInsets(safe: SafeInsets | undefined): Protocol.Emulation.SafeAreaIn
   return insets;
 }
 
-/** Applies the whole record, each command after the previous one; the first failure ends it. */
+/**
+ * The identity a record presents: its user agent with the locale's languages, the platform and the
+ * client hints metadata; the sign-in user agent goes without either, so no hints are sent.
+ */
+export function userAgentOverride(record: EmulationRecord): Protocol.Network.SetUserAgentOverrideRequest {
+  const ua: Protocol.Network.SetUserAgentOverrideRequest = { userAgent: record.authUA || record.ua, acceptLanguage: acceptLanguage(record.locale) };
+  if (!record.authUA) {
+    if (record.platform) ua.platform = record.platform;
+    const meta = record.meta ?? (record.ua === defaultUA ? chromeMetadata() : undefined);
+    if (meta) ua.userAgentMetadata = meta;
+  }
+  return ua;
+}
+
+/**
+ * Applies the whole record, each command after the previous one; the first failure ends it. Extra
+ * request headers are not sent from here: they are meant for their own site only, which the request
+ * hook checks per request (requestrules).
+ */
 export async function apply(view: Debuggee, record: EmulationRecord, scale: number): Promise<void> {
   if (destroyed(view)) return;
   if (needed(record)) await hold(view, 'profile');
@@ -446,13 +482,9 @@ export async function apply(view: Debuggee, record: EmulationRecord, scale: numb
   await session.send('Emulation.setTouchEmulationEnabled', record.touch ? { enabled: true, maxTouchPoints: 5 } : { enabled: false });
   await session.send('Emulation.setEmitTouchEventsForMouse', { enabled: record.touch, configuration: 'mobile' });
   view.setTouch(record.touch);
-  const ua: Protocol.Network.SetUserAgentOverrideRequest = { userAgent: record.authUA || record.ua, acceptLanguage: acceptLanguage(record.locale) };
-  if (!record.authUA) {
-    if (record.platform) ua.platform = record.platform;
-    const meta = record.meta ?? (record.ua === defaultUA ? chromeMetadata() : undefined);
-    if (meta) ua.userAgentMetadata = meta;
-  }
+  const ua = userAgentOverride(record);
   await session.send('Network.setUserAgentOverride', ua);
+  stateOf(view).identity = ua;
   // The engine refuses a second locale or time-zone override while one is active: clear each first.
   await session.send('Emulation.setLocaleOverride', {});
   await session.send('Emulation.setLocaleOverride', { locale: record.locale });
@@ -474,7 +506,6 @@ export async function apply(view: Debuggee, record: EmulationRecord, scale: numb
   else if (record.geo === 'denied') await session.send('Emulation.setGeolocationOverride', {});
   else await session.send('Emulation.clearGeolocationOverride');
   await session.send('Network.setBlockedURLs', { urls: record.block });
-  await session.send('Network.setExtraHTTPHeaders', { headers: record.headers });
   await session.send('Network.setCacheDisabled', { cacheDisabled: record.noCache });
   await session.send('Emulation.setScriptExecutionDisabled', { value: record.noJs });
 }

@@ -12,7 +12,7 @@ import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
 import { contextHooks, wireContextMenu } from './contextmenu.js';
 import { data as languageData, set as setLanguage } from './i18n.js';
 import { deviceMenu, localeMenu } from './devicemenu.js';
-import { isDiagUrl } from './diag.js';
+import { isDiagUrl, reloadDiagnostics } from './diag.js';
 import { summary } from './conditions.js';
 import { applyMetrics, reapplyMetrics } from './emulation.js';
 import { applyAppleFonts } from './fonts.js';
@@ -27,7 +27,7 @@ import { inspectAt, toggleDevTools } from './devtools.js';
 import { find, findCommitted } from './find.js';
 import { wireNavigation } from './navigation.js';
 import { engineIdentity, newIsolatedTab, pruneIsoSessions, wireSessions } from './sessions.js';
-import { applyProfile, cycleTheme, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor, rotate, setKind, setLocale, setProfile, wireProfile } from './profile.js';
+import { applyProfile, cycleTheme, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor, rotate, setKind, setLocale, setProfile, wireProfile } from './profile.js';
 import { print, printFailed, savePdf } from './print.js';
 import { prefEffects } from './setpref.js';
 import { disposeState, sendHistory, sendPrefs, sendState, stateParts } from './state.js';
@@ -159,6 +159,9 @@ function wireMenus(): void {
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));
   onLanguage(reloadMenuView);
+  // The frame's texts come with the layout; the diagnostics page takes the language from its address.
+  onLanguage(() => layout());
+  onLanguage(reloadDiagnostics);
 }
 
 /** The tab events several features react to, each in its turn. */
@@ -177,6 +180,7 @@ function wireSharedHooks(): void {
     if (tab.wc) applyAppleFonts(tab.wc, recordFor(tab)).catch(logError);
   };
   seams.documentReady = profileDocumentReady;
+  seams.beforeLoad = prepareNavigation;
 }
 
 /** What the interface page and the state snapshot need from the emulation. */

@@ -105,7 +105,10 @@ export function loadInActive(url: string): void {
   }
   const page = tab.wc;
   if (!page || page.isGone) return;
-  page.load(url).catch(logError);
+  seams.beforeLoad(tab, url)
+    .catch(logError)
+    .then(() => (page.isGone || tab.wc !== page ? undefined : page.load(url)))
+    .catch(logError);
 }
 
 const ACTIONS: Record<string, (page: Page) => Promise<unknown>> = {

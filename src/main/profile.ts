@@ -5,7 +5,7 @@
 
 import { NEUTRAL, NO_RULES, OVERLAYS } from './conditions.js';
 import { KINDS } from './devices.js';
-import { apply, applyOverlays, isHeld, release, resolve, withDebugger } from './emulation.js';
+import { apply, applyOverlays, isHeld, release, resolve, userAgentOverrideOf, withDebugger } from './emulation.js';
 import { hostOf } from './hosts.js';
 import { tr } from './i18n.js';
 import { logError } from './log.js';
@@ -23,6 +23,8 @@ import type { Tab } from './tabs.js';
 /** What this module needs from features built elsewhere; each replaces its entry. */
 export const hooks = {
   rebuildMenu: (() => {}) as () => void,
+  /** The tab's request rules or the host they belong to may have changed (the request hooks follow). */
+  rulesChanged: (() => {}) as (tab: Tab) => void,
   /** Clears a site's storage (and cookies for `all`); resolves with the host cleared, or null. */
   clearSiteData: clearSiteData as (tab: Tab, mode: 'storage' | 'all') => Promise<string | null>,
 };
@@ -42,16 +44,39 @@ const queues = new WeakMap<Tab, Queue>();
 const destinations = new WeakMap<Tab, string>();
 /** The host whose page set the tab's extra request headers: they are sent to that site only. */
 const rulesHosts = new WeakMap<Tab, string>();
+/** The Accept-Language override in force when the tab's navigation started (null: the engine's own). */
+const languagesAtStart = new WeakMap<Tab, string | null>();
 
-function targetUrl(tab: Tab): string {
+/** Where the tab is going: the destination of the navigation under way, else its page's address. */
+export function destinationOf(tab: Tab): string {
   return destinations.get(tab) ?? (tab.wc && !tab.wc.isGone ? tab.wc.url : tab.startUrl);
+}
+
+export function rulesHostOf(tab: Tab): string | undefined {
+  return rulesHosts.get(tab);
+}
+
+/** The Accept-Language list the requests of the tab's navigation under way were made with; null: the engine's own. */
+export function languagesAtNavigationStart(tab: Tab): string | null | undefined {
+  return languagesAtStart.get(tab);
+}
+
+/**
+ * The extra headers a request of the tab carries: the rules' headers when both the request and the
+ * tab's destination are on the host the rules were set on, else none.
+ */
+export function extraHeadersFor(tab: Tab, url: string): Record<string, string> {
+  const host = rulesHosts.get(tab);
+  const headers = tab.profile.headers;
+  if (!host || !headers || typeof headers !== 'object' || hostOf(url) !== host || hostOf(destinationOf(tab)) !== host) return {};
+  return validHeaders(headers);
 }
 
 /** The record the tab's page gets now: its profile, its sign-in identity, headers only for their own site. */
 export function recordFor(tab: Tab): EmulationRecord {
   const record = resolve(tab.profile);
   if (tab.authUA) record.authUA = tab.authUA;
-  if (Object.keys(record.headers).length && hostOf(targetUrl(tab)) !== rulesHosts.get(tab)) record.headers = {};
+  if (Object.keys(record.headers).length && hostOf(destinationOf(tab)) !== rulesHosts.get(tab)) record.headers = {};
   return record;
 }
 
@@ -120,6 +145,7 @@ export async function setProfile(patch: Partial<Profile>, reload = false): Promi
   const host = tab.wc && !tab.wc.isGone ? hostOf(tab.wc.url) : '';
   if (host && pref('rememberHosts')) settings.hosts[host] = structuredClone(next);
   save();
+  hooks.rulesChanged(tab);
   seams.layout(tab);
   try {
     await applyProfile(tab);
@@ -209,21 +235,25 @@ export function chooseDevice(kind: Kind, id: string): Promise<void> {
 const TOKEN = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
 
 /**
- * The rules as the page panel sent them, cleaned. Header values with a line break are dropped as
- * well as names that are not tokens: the engine refuses such a header, and every later apply of
- * the profile would fail on it.
+ * The headers whose name is an HTTP token and whose value has no line break or NUL, as text. The
+ * engine refuses any other header, which would leave its request stuck; a profile read back from
+ * the settings file goes through this again before its headers are sent.
  */
+export function validHeaders(given: unknown): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (!given || typeof given !== 'object' || Array.isArray(given)) return headers;
+  for (const [name, value] of Object.entries(given as Record<string, unknown>)) {
+    const text = String(value ?? '');
+    if (TOKEN.test(name) && !/[\r\n\0]/.test(text)) headers[name] = text;
+  }
+  return headers;
+}
+
+/** The rules as the page panel sent them, cleaned. */
 export function cleanRules(input: unknown): Rules {
   const given = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
   const block = Array.isArray(given.block) ? given.block.map((b) => String(b ?? '').trim()).filter((b) => b !== '') : [];
-  const headers: Record<string, string> = {};
-  if (given.headers && typeof given.headers === 'object' && !Array.isArray(given.headers)) {
-    for (const [name, value] of Object.entries(given.headers as Record<string, unknown>)) {
-      const text = String(value ?? '');
-      if (TOKEN.test(name) && !/[\r\n]/.test(text)) headers[name] = text;
-    }
-  }
-  return { block, headers, noJs: given.noJs === true, noCache: given.noCache === true };
+  return { block, headers: validHeaders(given.headers), noJs: given.noJs === true, noCache: given.noCache === true };
 }
 
 /** The page panel's rules for the active tab: applied and always reloaded. */
@@ -291,12 +321,12 @@ function sameProfile(a: Profile, b: Profile): boolean {
 }
 
 /**
- * At the start of a main-frame navigation: the site's remembered profile (outside split groups and
- * the tour), the position hold given back, the headers following the destination; re-applied when
- * any of it changed.
+ * At the start of a main-frame navigation (and of a redirect to another host): the site's remembered
+ * profile (outside split groups and the tour) and the position hold given back, re-applied when
+ * either changed. The document request gets that profile's identity in the request hook (requestrules).
  */
-export function profileNavigationStarted(tab: Tab, url: string): void {
-  const before = recordFor(tab);
+export function profileNavigationStarted(tab: Tab, url: string): Promise<void> {
+  languagesAtStart.set(tab, tab.view ? (userAgentOverrideOf(tab.view)?.acceptLanguage ?? null) : null);
   destinations.set(tab, url);
   let changed = false;
   const host = hostOf(url);
@@ -307,6 +337,7 @@ export function profileNavigationStarted(tab: Tab, url: string): void {
       tab.profile = profile;
       // A remembered site's own rules were set on that site.
       rulesHosts.set(tab, host);
+      hooks.rulesChanged(tab);
       changed = true;
     }
   }
@@ -314,8 +345,15 @@ export function profileNavigationStarted(tab: Tab, url: string): void {
     release(tab.view, 'geo').catch(logError);
     changed = true;
   }
-  if (JSON.stringify(before.headers) !== JSON.stringify(recordFor(tab).headers)) changed = true;
-  if (changed) applyProfile(tab).catch(logError);
+  if (!changed) return Promise.resolve();
+  const applied = applyProfile(tab);
+  applied.catch(logError);
+  return applied;
+}
+
+/** Before the controller loads an address: the destination's profile is applied before the request goes out. */
+export async function prepareNavigation(tab: Tab, url: string): Promise<void> {
+  await profileNavigationStarted(tab, url).catch(() => {});
 }
 
 /** When a main-frame navigation commits: the host's zoom, and the overlays again for the new renderer. */

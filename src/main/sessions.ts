@@ -1,6 +1,7 @@
 // Web sessions of tabs: the default session, islands (isolated sessions) in memory or kept on disk,
-// their numbering, pruning and forgetting, and the one-time preparation of every session (permissions,
-// page script, identity headers, and the hooks of the features that watch a session).
+// their numbering, pruning and forgetting, and the one-time preparation of every session (the tab's
+// identity and request rules at request time, permissions, page script, identity headers, and the
+// hooks of the features that watch a session).
 //
 // An in-memory island is a browser context of the main engine. A kept island ("persist:iso-N") is an
 // engine process of its own on the profile folder Partitions/iso-N of the user-data folder: started on
@@ -16,6 +17,7 @@ import { logError, messageOf } from './log.js';
 import { toast } from './messages.js';
 import { installPermissions } from './permissions.js';
 import { pref } from './prefs.js';
+import { installRequestRules, wireRequestRules } from './requestrules.js';
 import { get, save } from './store.js';
 import { closeTab, selectTab } from './tabops.js';
 import { active, createTab, seams, tabs } from './tabs.js';
@@ -253,8 +255,10 @@ function tabOfPage(pageId: string): Tab | undefined {
   return tabs.find((t) => t.wc?.targetId === pageId);
 }
 
-/** Prepares a session once: permissions, downloads, page issues, passkeys, page script, headers, blocker. */
+/** Prepares a session once: request rules, permissions, downloads, page issues, passkeys, page script, headers, blocker. */
 export function setupSession(session: WebSession): void {
+  // First in the chain: a document request takes its destination's profile before the others see it.
+  installRequestRules(session, tabOfPage);
   installPermissions(session, {
     tabOf: tabOfPage,
     holdPosition: (tab, page) => sessionSeams.holdPosition(tab, page),
@@ -311,4 +315,5 @@ export async function forgetSession(n: number): Promise<void> {
 export function wireSessions(): void {
   seams.sessionFor = sessionFor;
   seams.prepareSession = setupSession;
+  wireRequestRules();
 }

@@ -95,6 +95,8 @@ export const seams = {
   /** Resolves when the tab's proxy and extensions are in place. */
   proxyReady: done as (tab: Tab) => Promise<void>,
   applyProfile: done as (tab: Tab) => Promise<void>,
+  /** Runs before the controller loads an address in a tab (the destination's profile goes first). */
+  beforeLoad: done as (tab: Tab, url: string) => Promise<void>,
   /** Sends the device metrics of an emulation record at a fit scale (the emulation engine). */
   applyMetrics: done as (view: PageView, record: EmulationRecord, scale: number) => Promise<void>,
   /** The same through a clear first, for a moved or newly shown page. */

@@ -141,6 +141,7 @@ export class FrameView extends View {
   private readonly handlers = new Map<string, Handler>();
   private path = '';
   private query: Record<string, string> = {};
+  private loads = 0;
 
   constructor(shell: Shell, bridge: BridgeSpec, data: unknown = null) {
     super(shell, 'frame', { name: `kivo-view-${shell.peekViewId()}` });
@@ -158,7 +159,11 @@ export class FrameView extends View {
     this.path = path;
     this.query = query;
     this.contextId = null;
-    this.shell.post({ t: 'set', id: this.id, src: this.shell.server.url(path, query) });
+    const serial = ++this.loads;
+    // The new document must find this view's latest data in the script every new frame gets.
+    this.shell.preloadReady().then(() => {
+      if (serial === this.loads && !this.isRemoved) this.shell.post({ t: 'set', id: this.id, src: this.shell.server.url(path, query) });
+    }, this.shell.onError);
   }
 
   reload(): void {

@@ -68,10 +68,12 @@ test('needed: only what a plain page would not do by itself', () => {
   assert.equal(needed(resolve(profile({ tz: 'UTC' }))), false, 'the system zone chosen');
   const changes: Partial<Profile>[] = [
     { kind: 'mobile' }, { desktop: 'hd' }, { locale: 'fr-FR' }, { tz: 'Asia/Tokyo' }, { theme: 'dark' }, { vision: 'protanopia' },
-    { cpu: 4 }, { net: 'offline' }, { net: '3g' }, { motion: true }, { print: true }, { block: ['*ads*'] }, { headers: { 'X-A': '1' } },
+    { cpu: 4 }, { net: 'offline' }, { net: '3g' }, { motion: true }, { print: true }, { block: ['*ads*'] },
     { noCache: true }, { noJs: true },
   ];
   for (const change of changes) assert.equal(needed(resolve(profile(change))), true, JSON.stringify(change));
+  // Extra headers go with the request hook, which needs no debugger.
+  assert.equal(needed(resolve(profile({ headers: { 'X-A': '1' } }))), false);
   assert.equal(needed({ ...resolve(profile()), authUA: 'Firefox' }), true);
   assert.equal(needed({ ...resolve(profile()), ua: 'other' }), true);
 });
@@ -93,7 +95,6 @@ const NEUTRAL_SEQUENCE = () => [
   ['Emulation.setSafeAreaInsetsOverride', { insets: {} }],
   ['Emulation.clearGeolocationOverride', {}],
   ['Network.setBlockedURLs', { urls: [] }],
-  ['Network.setExtraHTTPHeaders', { headers: {} }],
   ['Network.setCacheDisabled', { cacheDisabled: false }],
   ['Emulation.setScriptExecutionDisabled', { value: false }],
 ];
@@ -127,7 +128,7 @@ test('apply: a phone sends its metrics at scale 1, touch, identity, zone, insets
   assert.deepEqual(sent.get('Emulation.setSafeAreaInsetsOverride'), { insets: { bottom: 34, bottomMax: 34 } });
   assert.deepEqual(sent.get('Emulation.setGeolocationOverride'), { latitude: 38.7223, longitude: -9.1393, accuracy: 50 });
   assert.deepEqual(sent.get('Network.setBlockedURLs'), { urls: ['*x*'] });
-  assert.deepEqual(sent.get('Network.setExtraHTTPHeaders'), { headers: { 'X-Test': 'a' } });
+  assert.equal(sent.has('Network.setExtraHTTPHeaders'), false, 'extra headers are never sent to every site');
   assert.equal(view.touch, true);
   assert.deepEqual(view.viewport, { width: 390, height: 785 });
 

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startKivo, until } from '../harness.js';
+import { isDiagUrl, openDiagnostics } from '../../src/main/diag.js';
 import { setPref } from '../../src/main/setpref.js';
 
 const LOCALES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'locales');
@@ -16,11 +17,15 @@ test('switching the language redraws the interface in that language and keeps it
   try {
     setPref('language', 'en');
     await until(async () => (await k.ui<string>(`${FIELD}.placeholder`)) === placeholder('en'), 'the English interface');
+    const diag = openDiagnostics();
+    await until(() => diag.wc && !diag.wc.loading && isDiagUrl(diag.wc.url), 'the diagnostics page');
     setPref('language', 'de');
     await until(async () => (await k.ui<string>(`${FIELD}.placeholder`)) === placeholder('de'), 'the German interface');
     assert.equal(await k.ui<string>('document.documentElement.lang'), 'de');
     // The reloaded page draws the tabs again from the snapshot it is sent.
-    await until(async () => (await k.ui<number>(`document.querySelectorAll('[role=tab]').length`)) === 1, 'the tab row');
+    await until(async () => (await k.ui<number>(`document.querySelectorAll('[role=tab]').length`)) === 2, 'the tab row');
+    // The diagnostics page takes the interface language from its address.
+    await until(() => new URL(diag.wc!.url).searchParams.get('ui') === 'de', 'the diagnostics page in German');
   } finally {
     await k.quit();
   }

@@ -10,7 +10,7 @@ import { setEngineVersion } from '../../src/main/chromeid.js';
 import { setEngineMajor, UA } from '../../src/main/devices.js';
 import { setDefaultUserAgent, setSystem } from '../../src/main/emulation.js';
 import {
-  applyProfile, canonicalLocale, cleanRules, cycleTheme, merged, profileNavigationStarted, reloadFor, resetConditions, rotate,
+  applyProfile, canonicalLocale, cleanRules, cycleTheme, extraHeadersFor, merged, profileNavigationStarted, reloadFor, resetConditions, rotate,
   setKind, setLocale, setProfile, setRules,
 } from '../../src/main/profile.js';
 import { get, load, withDefaults } from '../../src/main/store.js';
@@ -144,20 +144,27 @@ test('request rules: tokens only, no line breaks in values, always reloaded', as
   await setRules({ headers: { 'X-Ok': 'yes', 'a b': 'dropped' } });
   assert.deepEqual(tab.profile.headers, { 'X-Ok': 'yes' });
   assert.equal(reloads, 1);
-  assert.deepEqual(view.log.filter(([m]) => m === 'Network.setExtraHTTPHeaders').at(-1)?.[1], { headers: { 'X-Ok': 'yes' } });
 });
 
-test('extra headers go to their own site only', async () => {
-  await setKind('mobile');
+test('extra headers go to their own site only, while the tab is on it, and only valid ones', async () => {
   await setRules({ headers: { 'X-Ok': 'yes' } });
-  view.log = [];
-  profileNavigationStarted(tab, 'https://elsewhere.example/');
-  await applyProfile(tab);
-  assert.deepEqual(view.log.filter(([m]) => m === 'Network.setExtraHTTPHeaders').at(-1)?.[1], { headers: {} });
-  view.log = [];
-  profileNavigationStarted(tab, 'http://site.test:8080/again');
-  await applyProfile(tab);
-  assert.deepEqual(view.log.filter(([m]) => m === 'Network.setExtraHTTPHeaders').at(-1)?.[1], { headers: { 'X-Ok': 'yes' } });
+  const own = 'http://site.test:8080/style.css';
+  const cases: [destination: string, request: string, expected: Record<string, string>][] = [
+    ['http://site.test:8080/again', own, { 'X-Ok': 'yes' }],
+    ['http://site.test:8080/again', 'https://cdn.example/lib.js', {}],
+    ['http://site.test:8080/again', 'http://site.test:9090/other-port', {}],
+    ['http://site.test:8080/again', 'https://evil.example/?to=http://site.test:8080/', {}],
+    // A page of another site that loads from the rules' site sends nothing either.
+    ['https://elsewhere.example/', own, {}],
+  ];
+  for (const [destination, request, expected] of cases) {
+    profileNavigationStarted(tab, destination);
+    assert.deepEqual(extraHeadersFor(tab, request), expected, `${destination} → ${request}`);
+  }
+  // A stored profile read back from the settings file is checked again before anything is sent.
+  tab.profile.headers = { 'X-Ok': 'yes', 'Bad Name': 'x', 'X-Split': 'a\r\nSet-Cookie: b' };
+  profileNavigationStarted(tab, 'http://site.test:8080/');
+  assert.deepEqual(extraHeadersFor(tab, own), { 'X-Ok': 'yes' });
 });
 
 test('resetting the conditions keeps device and locale, turns overlays off, reloads only after scripts were off', async () => {
