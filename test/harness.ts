@@ -2,7 +2,8 @@
 // way a user would: read and click the interface page, type into the window, read a page's DOM and
 // capture the window as PNG. Also a small local web server for test pages.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -153,4 +154,16 @@ export async function webServer(pages: Record<string, string | Route>): Promise<
       server.close(() => resolve());
     }),
   };
+}
+
+/** A self-signed certificate for the given subject names, made with openssl. */
+export function selfSigned(san: string): { key: string; cert: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-cert-'));
+  try {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=kivo-test',
+      '-addext', `subjectAltName=${san}`, '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+    return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

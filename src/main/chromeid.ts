@@ -318,22 +318,3 @@ export function isAppleTouch(record: { emulated: boolean; touch: boolean; platfo
   const platform = record.platform ?? '';
   return record.emulated && record.touch && (platform.includes('iPhone') || platform.includes('MacIntel'));
 }
-
-const LATIN_EXT_RANGE =
-  'U+0100-02BA, U+02BD-02C5, U+02C7-02CC, U+02CE-02D7, U+02DD-02FF, U+0304, U+0308, U+0329, U+1D00-1DBF, ' +
-  'U+1E00-1E9F, U+1EF2-1EFF, U+2020, U+20A0-20AB, U+20AD-20C0, U+2113, U+2C60-2C7F, U+A720-A7FF';
-const LATIN_RANGE =
-  'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329, ' +
-  'U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
-
-/**
- * The style that maps every Apple family to Inter: the installed Inter first, then the application's
- * own subsets, given as addresses (data addresses of the WOFF2 files).
- */
-export function appleFontCss(fonts: { latin: string; latinExt: string }): string {
-  const face = (family: string, url: string, range: string) =>
-    `@font-face { font-family: ${JSON.stringify(family)}; font-weight: 100 900; ` +
-    `font-display: block; src: local("Inter Variable"), local("Inter"), url(${JSON.stringify(url)}) format("woff2"); ` +
-    `unicode-range: ${range}; }`;
-  return APPLE_FAMILIES.flatMap((f) => [face(f, fonts.latinExt, LATIN_EXT_RANGE), face(f, fonts.latin, LATIN_RANGE)]).join('\n');
-}

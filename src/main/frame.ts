@@ -3,6 +3,7 @@
 // Pure functions of an emulation record and a rectangle; placing views is the stage layout's job.
 
 import type { Bezel, Side } from './devices.js';
+import type { BezelView } from '../renderer/frame/message.js';
 import type { EmulationRecord } from './emulation.js';
 import type { Rect } from './window.js';
 
@@ -40,15 +41,7 @@ export interface FrameGeometry {
   status: number;
 }
 
-export interface BezelView {
-  radius: number;
-  screen: number;
-  scale: number;
-  landscape: boolean;
-  home: boolean;
-  inset: Record<Side, number>;
-  buttons: { side: Side; at: number; len: number }[];
-}
+export type { BezelView };
 
 /** Fits the record's device into the area S: centred, below the ruler, never enlarged. */
 export function fit(r: EmulationRecord, S: Rect): FrameGeometry {

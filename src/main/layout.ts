@@ -18,6 +18,7 @@ import type { CustomSize, Profile } from './store.js';
 import type { Tab } from './tabs.js';
 import type { Rect } from './window.js';
 import type { Shell, View } from '../platform/shell.js';
+import type { FrameMessage, FrameScreen } from '../renderer/frame/message.js';
 
 const ISLAND_COLOUR = '#000';
 const HOME_COLOUR = 'rgba(0, 0, 0, 0.35)';
@@ -47,34 +48,7 @@ export interface PaneState {
   theme: Profile['theme'];
 }
 
-/** What the frame view draws: every pane's device, and the ruler, caption and handles of the active one. */
-export interface FrameMessage {
-  stage: Rect;
-  split: boolean;
-  focusFrame: Rect | null;
-  screens: FrameScreen[];
-  active: null | {
-    body: Rect;
-    css: { width: number; height: number };
-    scale: number;
-    zoom: number;
-    ruler: { name: string; width: number; half: number; on: boolean; tip: string }[];
-    rulerY: number;
-    centre: number;
-    tips: { width: string; height: string; both: string };
-  };
-}
-
-export interface FrameScreen {
-  frame: Rect;
-  body: Rect;
-  bezel: BezelView | null;
-  statusBar: number;
-  scale: number;
-  theme: Profile['theme'];
-  /** The emulated time zone the status bar's clock shows; null for the system's. */
-  tz: string | null;
-}
+export type { FrameMessage, FrameScreen };
 
 interface Plates {
   island: PlateView;

@@ -13,25 +13,10 @@ import { win } from './window.js';
 import type { Profile, Shortcut } from './store.js';
 import type { FrameState } from './layout.js';
 import type { Tab } from './tabs.js';
+import type { TabEntry } from '../renderer/interface/tabstrip.js';
 import type { Rect } from './window.js';
 
-export interface TabEntry {
-  id: number;
-  title: string;
-  favicon: string | null;
-  loading: boolean;
-  active: boolean;
-  focused: boolean;
-  iso: number;
-  pinned: boolean;
-  audible: boolean;
-  sleeping: boolean;
-  muted: boolean;
-  group: number;
-  groupSize: number;
-  sync: boolean;
-  internal: boolean;
-}
+export type { TabEntry };
 
 export type Security = 'secure' | 'dev-cert' | 'local' | 'insecure' | 'internal';
 

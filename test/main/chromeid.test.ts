@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import {
   APPLE_FAMILIES,
   addClientHints,
-  appleFontCss,
   appleFontsEnabled,
   authUserAgent,
   brandList,
@@ -234,19 +233,4 @@ test('Apple font stand-in: when it applies and the style it inserts', () => {
     [{ emulated: true, touch: true }, false],
   ];
   for (const [record, want] of records) assert.equal(isAppleTouch(record), want, JSON.stringify(record));
-
-  const css = appleFontCss({ latin: 'data:font/woff2;base64,TEFUSU4=', latinExt: 'data:font/woff2;base64,RVhU' });
-  const faces = css.match(/@font-face \{[^}]*\}/g) ?? [];
-  assert.equal(faces.length, APPLE_FAMILIES.length * 2);
-  for (const family of APPLE_FAMILIES) {
-    const own = faces.filter((f) => f.includes(`font-family: "${family}";`));
-    assert.equal(own.length, 2, family);
-    assert.match(own[0]!, /url\("data:font\/woff2;base64,RVhU"\).*unicode-range: U\+0100-02BA,/);
-    assert.match(own[1]!, /url\("data:font\/woff2;base64,TEFUSU4="\).*unicode-range: U\+0000-00FF,/);
-  }
-  for (const f of faces) {
-    assert.match(f, /font-weight: 100 900;/);
-    assert.match(f, /font-display: block;/);
-    assert.match(f, /src: local\("Inter Variable"\), local\("Inter"\), url\(/);
-  }
 });

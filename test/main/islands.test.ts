@@ -1,10 +1,7 @@
 // Islands, permissions and the browser identity on real Chromium: what a local server and its pages see.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { applyAppleFonts, interFiles } from '../../src/main/fonts.js';
@@ -15,7 +12,7 @@ import { get } from '../../src/main/store.js';
 import { closeTab, newTabInSession } from '../../src/main/tabops.js';
 import { createTab, seams, tabs } from '../../src/main/tabs.js';
 import { win } from '../../src/main/window.js';
-import { startKivo, until, webServer } from '../harness.js';
+import { selfSigned, startKivo, until, webServer } from '../harness.js';
 
 import type { Harness, Route } from '../harness.js';
 import type { Tab } from '../../src/main/tabs.js';
@@ -91,18 +88,6 @@ test('two tabs of an island share cookies; islands and the default session never
     closeAll([two, plain, fresh, other]);
   }
 });
-
-/** A self-signed certificate for the given subject names, made with openssl. */
-function selfSigned(san: string): { key: string; cert: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'kivo-cert-'));
-  try {
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=kivo-test',
-      '-addext', `subjectAltName=${san}`, '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
-    return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 test('pages and servers see Chrome: user agent, client hints and user agent data', async () => {
   const version = (await win.engine!.root.send('Browser.getVersion')).product.split('/')[1]!;

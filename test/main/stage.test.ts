@@ -7,22 +7,20 @@ import assert from 'node:assert/strict';
 import { diagUrl } from '../../src/main/diag.js';
 import { islandRect } from '../../src/main/frame.js';
 import { frameFor, layout } from '../../src/main/layout.js';
+import { applyProfile } from '../../src/main/profile.js';
 import { withDefaults } from '../../src/main/store.js';
-import { seams } from '../../src/main/tabs.js';
 import { win } from '../../src/main/window.js';
 import { clockText } from '../../src/renderer/frame/clock.js';
 import { startKivo, until, webServer } from '../harness.js';
 
-import type { EmulationRecord } from '../../src/main/emulation.js';
 import type { Harness } from '../harness.js';
-import type { PageView } from '../../src/platform/pageview.js';
 
-const GRID = `<title>Grid</title><style>html { overflow: hidden } body { margin: 0 } b { position: absolute; width: 40px; height: 40px }</style>
+const GRID = `<title>Grid</title><meta name="viewport" content="width=device-width"><style>html { overflow: hidden } body { margin: 0 } b { position: absolute; width: 40px; height: 40px }</style>
 <body><script>
   for (let i = 0; i < 7; i++) for (let j = 0; j < 13; j++) {
     const b = document.createElement('b');
     b.id = 'c' + i + '-' + j;
-    b.style.left = (20 + i * 60) + 'px';
+    b.style.left = (20 + i * 55) + 'px';
     b.style.top = (20 + j * 60) + 'px';
     document.body.append(b);
   }
@@ -77,15 +75,10 @@ test('the diagnostics page reports the fit size of a tab that emulates nothing, 
 });
 
 test('a click on a page drawn at a fit scale below 1 reaches the element under the pointer', async () => {
-  // Stands in for the emulation engine: the device metrics at scale 1, drawn scaled by the compositor.
-  const metrics = async (view: PageView, r: EmulationRecord) => {
-    await view.page.protocol.send('Emulation.setDeviceMetricsOverride', { width: r.width, height: r.height, deviceScaleFactor: r.dpr, mobile: false, screenWidth: r.width, screenHeight: r.screenHeight });
-  };
-  seams.applyMetrics = metrics;
-  seams.reapplyMetrics = metrics;
   const tab = kivo.active();
   Object.assign(tab.profile, withDefaults({ kind: 'mobile', mobile: 'iphone-15', orient: 'portrait', frame: true, bezel: true, tz: 'Pacific/Kiritimati' }));
   await tab.wc!.load(server.url('/grid'));
+  await applyProfile(tab);
   layout();
   await until(() => kivo.page('innerWidth === 390 && innerHeight === 785'), 'the emulated viewport');
   assert.ok(tab.scale < 1, `fit scale ${tab.scale}`);

@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { DENIED } from '../../src/platform/bridge.js';
 import { seams } from '../../src/main/tabs.js';
 import { win } from '../../src/main/window.js';
-import { startKivo, until, webServer } from '../harness.js';
+import { selfSigned, startKivo, until, webServer } from '../harness.js';
 
 import type { Harness } from '../harness.js';
 
@@ -177,18 +177,6 @@ test('bridges: web pages have none, and an internal page gets only its own reque
   assert.equal(kivo.tabs().length, tabs);
   await kivo.ui(`document.querySelector('iframe').remove()`);
 });
-
-/** A self-signed certificate for the given subject names, made with openssl. */
-function selfSigned(san: string): { key: string; cert: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'kivo-cert-'));
-  try {
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=kivo-test',
-      '-addext', `subjectAltName=${san}`, '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
-    return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 test('a self-signed certificate of a development host is accepted; a mismatched one is refused', async () => {
   for (const [san, title] of [['IP:127.0.0.1', 'Secure'], ['DNS:wrong.example', 'Error: ERR_CERT_COMMON_NAME_INVALID']] as const) {

@@ -7,46 +7,7 @@ import { clockText } from './clock.js';
 import { dragSize } from './drag.js';
 
 import type { Axis, DragStart } from './drag.js';
-
-type Rect = { x: number; y: number; width: number; height: number };
-type Side = 'top' | 'right' | 'bottom' | 'left';
-
-interface BezelView {
-  radius: number;
-  screen: number;
-  scale: number;
-  landscape: boolean;
-  home: boolean;
-  inset: Record<Side, number>;
-  buttons: { side: Side; at: number; len: number }[];
-}
-
-interface Screen {
-  frame: Rect;
-  body: Rect;
-  bezel: BezelView | null;
-  statusBar: number;
-  scale: number;
-  theme: 'auto' | 'light' | 'dark';
-  tz: string | null;
-}
-
-interface FrameMessage {
-  stage: Rect;
-  split: boolean;
-  focusFrame: Rect | null;
-  screens: Screen[];
-  active: null | {
-    body: Rect;
-    css: { width: number; height: number };
-    scale: number;
-    zoom: number;
-    ruler: { name: string; width: number; half: number; on: boolean; tip: string }[];
-    rulerY: number;
-    centre: number;
-    tips: { width: string; height: string; both: string };
-  };
-}
+import type { BezelView, FrameMessage, FrameScreen, Rect, Side } from './message.js';
 
 interface Bridge {
   send(name: string, ...args: unknown[]): void;
@@ -90,7 +51,7 @@ function icon(width: number, path: string): SVGSVGElement {
   return svg;
 }
 
-function statusBar(s: Screen): HTMLDivElement {
+function statusBar(s: FrameScreen): HTMLDivElement {
   const scale = s.scale;
   const bar = document.createElement('div');
   bar.className = 'abs status' + (s.theme === 'dark' ? ' dark' : '');
@@ -109,7 +70,7 @@ function statusBar(s: Screen): HTMLDivElement {
   return bar;
 }
 
-function drawBezel(s: Screen, bezel: BezelView, origin: Rect, out: HTMLElement[]): void {
+function drawBezel(s: FrameScreen, bezel: BezelView, origin: Rect, out: HTMLElement[]): void {
   const body = s.body;
   const shell = box('bezel', body, origin);
   shell.style.borderRadius = `${bezel.radius}px`;
@@ -146,7 +107,7 @@ function drawBezel(s: Screen, bezel: BezelView, origin: Rect, out: HTMLElement[]
   out.push(button, slit);
 }
 
-function drawScreen(s: Screen, origin: Rect, out: HTMLElement[], split: boolean): void {
+function drawScreen(s: FrameScreen, origin: Rect, out: HTMLElement[], split: boolean): void {
   if (s.bezel) drawBezel(s, s.bezel, origin, out);
   if (!s.bezel && !s.statusBar && !split) return;
   const screen = box('screen', s.frame, origin);
