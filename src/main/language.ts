@@ -12,13 +12,18 @@ export function onLanguage(reload: () => void): () => void {
   return () => reloaders.delete(reload);
 }
 
+/** What the interface page finds in `kivo.data`: the platform and the language table. */
+export function interfaceData(): { platform: NodeJS.Platform } & ReturnType<typeof data> {
+  return { platform: win.app?.platform ?? process.platform, ...data() };
+}
+
 /** Switches to the language of the `language` preference; false when it stays the same. */
 export function applyLanguage(pref: unknown): boolean {
   if (!set(pref, win.app?.languages)) return false;
   const ui = win.ui;
   if (ui) {
     // The interface page redraws from the messages it is sent once it has loaded again.
-    ui.setData({ platform: win.app?.platform ?? process.platform, ...data() });
+    ui.setData(interfaceData());
     ui.reload();
   }
   for (const reload of reloaders) reload();

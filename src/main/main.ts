@@ -9,34 +9,22 @@ import { App } from '../platform/app.js';
 import { ChromiumNotFound } from '../platform/chromium.js';
 import { FrameView } from '../platform/shell.js';
 import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
-import { contextHooks, wireContextMenu } from './contextmenu.js';
-import { data as languageData, set as setLanguage } from './i18n.js';
-import { deviceMenu, localeMenu } from './devicemenu.js';
-import { isDiagUrl, reloadDiagnostics } from './diag.js';
-import { summary } from './conditions.js';
-import { applyMetrics, reapplyMetrics } from './emulation.js';
-import { applyAppleFonts } from './fonts.js';
-import { launchUserAgent, signInSwitch, signInUserAgentOf } from './identity.js';
-import { onLanguage } from './language.js';
-import { frameState, layout, startFrameView } from './layout.js';
+import { set as setLanguage } from './i18n.js';
+import { interfaceData } from './language.js';
+import { startFrameView } from './layout.js';
 import { systemLocale } from './locales.js';
 import { logError } from './log.js';
-import { createMenuView, openToolbarMenu, registerMenu, reloadMenuView } from './menus.js';
+import { createMenuView } from './menus.js';
 import { migrate } from './migrate.js';
-import { inspectAt, toggleDevTools } from './devtools.js';
-import { find, findCommitted } from './find.js';
-import { wireNavigation } from './navigation.js';
-import { engineIdentity, newIsolatedTab, pruneIsoSessions, wireSessions } from './sessions.js';
-import { applyProfile, cycleTheme, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor, rotate, setKind, setLocale, setProfile, wireProfile } from './profile.js';
-import { print, printFailed, savePdf } from './print.js';
-import { prefEffects } from './setpref.js';
-import { disposeState, sendHistory, sendPrefs, sendState, stateParts } from './state.js';
+import { engineIdentity } from './sessions.js';
+import { launchUserAgent } from './identity.js';
+import { disposeState, sendState } from './state.js';
 import { flush, get, load, save } from './store.js';
-import { newTabInSession, selectTab } from './tabops.js';
-import { active, createTab, resetTabs, seams, tabs } from './tabs.js';
-import { handleInterface, uiHooks } from './ui.js';
+import { selectTab } from './tabops.js';
+import { createTab, resetTabs, tabs } from './tabs.js';
+import { handleInterface } from './ui.js';
 import { resetWindow, win } from './window.js';
-import { zoom } from './zoom.js';
+import { wireFeatures } from './wiring.js';
 
 export const MIN_WIDTH = 640;
 export const MIN_HEIGHT = 480;
@@ -82,10 +70,10 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   window.setMinimumSize(MIN_WIDTH, MIN_HEIGHT);
   window.setTitle('Kivo');
 
-  wireSeams();
+  wireFeatures(app);
   const engineStarting = app.startEngine({ dpr: window.dpr, userAgent: await launchUserAgent(shell) });
 
-  const ui = new FrameView(shell, INTERFACE_BRIDGE, { platform: app.platform, ...languageData() });
+  const ui = new FrameView(shell, INTERFACE_BRIDGE, interfaceData());
   win.ui = ui;
   ui.setBackground('#0A0A0B');
   const fill = () => {
@@ -122,82 +110,6 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
     void app.quit();
   });
   return { app, ready, quit: () => app.quit() };
-}
-
-function wireSeams(): void {
-  seams.sendState = sendState;
-  seams.sendHistory = sendHistory;
-  seams.layout = () => layout();
-  seams.select = selectTab;
-  prefEffects.sendPrefs = sendPrefs;
-  stateParts.frame = frameState;
-  stateParts.isDiagnostics = isDiagUrl;
-  wireSessions();
-  wireProfile();
-  uiHooks.newIsolatedTab = () => {
-    selectTab(newIsolatedTab());
-    win.ui?.send('focusUrl');
-  };
-  uiHooks.newTabInSession = (tab) => void newTabInSession(tab);
-  // Kept islands no longer remembered go before any tab exists.
-  pruneIsoSessions();
-  wireNavigation();
-  uiHooks.find = (request) => find(request.text, request);
-  uiHooks.devtools = () => void toggleDevTools().catch(logError);
-  wireSharedHooks();
-  wireEmulation();
-  wireMenus();
-}
-
-/** The menu layer: the page's context menu, the toolbar's menus, a new language. */
-function wireMenus(): void {
-  wireContextMenu();
-  contextHooks.savePdf = () => void savePdf().catch(printFailed);
-  contextHooks.print = () => void print().catch(printFailed);
-  contextHooks.inspect = (tab, x, y) => void inspectAt(tab, x, y).catch(logError);
-  uiHooks.menu = (which, anchor) => void openToolbarMenu({ which, anchor });
-  registerMenu('device', () => (active ? deviceMenu(active) : []));
-  registerMenu('locale', () => (active ? localeMenu(active) : []));
-  onLanguage(reloadMenuView);
-  // The frame's texts come with the layout; the diagnostics page takes the language from its address.
-  onLanguage(() => layout());
-  onLanguage(reloadDiagnostics);
-}
-
-/** The tab events several features react to, each in its turn. */
-function wireSharedHooks(): void {
-  seams.navigationStarted = (tab, url) => {
-    const switched = signInSwitch(tab, url);
-    const signIn = signInUserAgentOf(tab);
-    if (signIn) tab.authUA = signIn;
-    else delete tab.authUA;
-    profileNavigationStarted(tab, url);
-    if (switched) applyProfile(tab).catch(logError);
-  };
-  seams.committed = (tab, url) => {
-    findCommitted(tab);
-    profileCommitted(tab, url);
-    if (tab.wc) applyAppleFonts(tab.wc, recordFor(tab)).catch(logError);
-  };
-  seams.documentReady = profileDocumentReady;
-  seams.beforeLoad = prepareNavigation;
-}
-
-/** What the interface page and the state snapshot need from the emulation. */
-function wireEmulation(): void {
-  seams.applyMetrics = applyMetrics;
-  seams.reapplyMetrics = reapplyMetrics;
-  seams.setProfile = async (tab, patch) => {
-    if (tab === active) await setProfile(patch);
-  };
-  stateParts.device = (tab) => recordFor(tab).dev.name;
-  stateParts.tz = (tab) => recordFor(tab).tz ?? null;
-  stateParts.conditions = (tab) => summary(tab.profile, tab.debug);
-  uiHooks.setKind = (kind) => void setKind(kind).catch(logError);
-  uiHooks.rotate = () => void rotate().catch(logError);
-  uiHooks.theme = () => void cycleTheme().catch(logError);
-  uiHooks.setLocale = (locale) => void setLocale(locale).catch(logError);
-  uiHooks.zoom = (dir) => zoom(dir);
 }
 
 async function main(): Promise<void> {

@@ -6,7 +6,8 @@
 
 import { FrameView } from '../platform/shell.js';
 import { MENU_BRIDGE, MENU_PAGE } from '../preload/menu.js';
-import { data as languageData, tr } from './i18n.js';
+import { tr } from './i18n.js';
+import { interfaceData } from './language.js';
 import { logError } from './log.js';
 import { pref } from './prefs.js';
 import { active } from './tabs.js';
@@ -142,8 +143,7 @@ export function createMenuView(): FrameView {
   const shell = win.shell;
   if (!shell) throw new Error('the main window is not there');
   disposeMenuView();
-  const platform = win.app?.platform ?? process.platform;
-  const view = new FrameView(shell, MENU_BRIDGE, { platform, ...languageData() });
+  const view = new FrameView(shell, MENU_BRIDGE, interfaceData());
   view.setTransparent(true);
   view.setBackground('transparent');
   view.setVisible(false);
@@ -160,7 +160,7 @@ export function createMenuView(): FrameView {
     shell.window.events.on('resize', () => closeMenu()),
     () => view.remove(),
   ];
-  view.load(MENU_PAGE, { platform });
+  view.load(MENU_PAGE, { platform: win.app?.platform ?? process.platform });
   return view;
 }
 
@@ -177,7 +177,7 @@ export function disposeMenuView(): void {
 export function reloadMenuView(): void {
   if (!frame || frame.isRemoved) return;
   closeMenu();
-  frame.setData({ platform: win.app?.platform ?? process.platform, ...languageData() });
+  frame.setData(interfaceData());
   frame.reload();
 }
 

@@ -1,0 +1,108 @@
+// Which feature module answers which hook of the tab model, the interface page, the state snapshot,
+// the menus and the preferences: the one place where the features are joined together.
+
+import { summary } from './conditions.js';
+import { contextHooks, wireContextMenu } from './contextmenu.js';
+import { deviceMenu, localeMenu } from './devicemenu.js';
+import { inspectAt, toggleDevTools } from './devtools.js';
+import { isDiagUrl, reloadDiagnostics } from './diag.js';
+import { applyMetrics, reapplyMetrics } from './emulation.js';
+import { find, findCommitted } from './find.js';
+import { applyAppleFonts } from './fonts.js';
+import { signInSwitch, signInUserAgentOf } from './identity.js';
+import { onLanguage } from './language.js';
+import { frameState, layout } from './layout.js';
+import { logError } from './log.js';
+import { openToolbarMenu, registerMenu, reloadMenuView } from './menus.js';
+import { wireNavigation } from './navigation.js';
+import { print, printFailed, savePdf } from './print.js';
+import {
+  applyProfile, cycleTheme, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
+  rotate, setKind, setLocale, setProfile, wireProfile,
+} from './profile.js';
+import { newIsolatedTab, pruneIsoSessions, wireSessions } from './sessions.js';
+import { prefEffects } from './setpref.js';
+import { sendHistory, sendPrefs, sendState, stateParts } from './state.js';
+import { newTabInSession, selectTab } from './tabops.js';
+import { active, seams } from './tabs.js';
+import { uiHooks } from './ui.js';
+import { win } from './window.js';
+import { zoom } from './zoom.js';
+
+import type { App } from '../platform/app.js';
+
+/** Joins the features for one run of the application; what is registered for the run ends with it. */
+export function wireFeatures(app: App): void {
+  seams.sendState = sendState;
+  seams.sendHistory = sendHistory;
+  seams.layout = () => layout();
+  seams.select = selectTab;
+  prefEffects.sendPrefs = sendPrefs;
+  stateParts.frame = frameState;
+  stateParts.isDiagnostics = isDiagUrl;
+  wireSessions();
+  wireProfile();
+  uiHooks.newIsolatedTab = () => {
+    selectTab(newIsolatedTab());
+    win.ui?.send('focusUrl');
+  };
+  uiHooks.newTabInSession = (tab) => void newTabInSession(tab);
+  // Kept islands no longer remembered go before any tab exists.
+  pruneIsoSessions();
+  wireNavigation();
+  uiHooks.find = (request) => find(request.text, request);
+  uiHooks.devtools = () => void toggleDevTools().catch(logError);
+  wireSharedHooks();
+  wireEmulation();
+  wireMenus(app);
+}
+
+/** The menu layer: the page's context menu, the toolbar's menus, a new language. */
+function wireMenus(app: App): void {
+  wireContextMenu();
+  contextHooks.savePdf = () => void savePdf().catch(printFailed);
+  contextHooks.print = () => void print().catch(printFailed);
+  contextHooks.inspect = (tab, x, y) => void inspectAt(tab, x, y).catch(logError);
+  uiHooks.menu = (which, anchor) => void openToolbarMenu({ which, anchor });
+  registerMenu('device', () => (active ? deviceMenu(active) : []));
+  registerMenu('locale', () => (active ? localeMenu(active) : []));
+  // The frame's texts come with the layout; the diagnostics page takes the language from its address.
+  const offs = [onLanguage(reloadMenuView), onLanguage(() => layout()), onLanguage(reloadDiagnostics)];
+  app.events.on('quit', () => offs.forEach((off) => off()));
+}
+
+/** The tab events several features react to, each in its turn. */
+function wireSharedHooks(): void {
+  seams.navigationStarted = (tab, url) => {
+    const switched = signInSwitch(tab, url);
+    const signIn = signInUserAgentOf(tab);
+    if (signIn) tab.authUA = signIn;
+    else delete tab.authUA;
+    profileNavigationStarted(tab, url);
+    if (switched) applyProfile(tab).catch(logError);
+  };
+  seams.committed = (tab, url) => {
+    findCommitted(tab);
+    profileCommitted(tab, url);
+    if (tab.wc) applyAppleFonts(tab.wc, recordFor(tab)).catch(logError);
+  };
+  seams.documentReady = profileDocumentReady;
+  seams.beforeLoad = prepareNavigation;
+}
+
+/** What the interface page and the state snapshot need from the emulation. */
+function wireEmulation(): void {
+  seams.applyMetrics = applyMetrics;
+  seams.reapplyMetrics = reapplyMetrics;
+  seams.setProfile = async (tab, patch) => {
+    if (tab === active) await setProfile(patch);
+  };
+  stateParts.device = (tab) => recordFor(tab).dev.name;
+  stateParts.tz = (tab) => recordFor(tab).tz ?? null;
+  stateParts.conditions = (tab) => summary(tab.profile, tab.debug);
+  uiHooks.setKind = (kind) => void setKind(kind).catch(logError);
+  uiHooks.rotate = () => void rotate().catch(logError);
+  uiHooks.theme = () => void cycleTheme().catch(logError);
+  uiHooks.setLocale = (locale) => void setLocale(locale).catch(logError);
+  uiHooks.zoom = (dir) => zoom(dir);
+}
