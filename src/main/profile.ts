@@ -3,6 +3,7 @@
 // rotation, theme and locale handlers, the debug overlays with the outline style, the request rules,
 // and adopting a site's remembered profile when a navigation starts. The menus live in devicemenu.
 
+import { isGone } from '../platform/cdp.js';
 import { NEUTRAL, NO_RULES, OVERLAYS } from './conditions.js';
 import { KINDS } from './devices.js';
 import { apply, applyOverlays, isHeld, release, resolve, userAgentOverrideOf, withDebugger } from './emulation.js';
@@ -89,8 +90,12 @@ export function applyProfile(tab: Tab): Promise<void> {
   const run = previous.catch(() => {}).then(() => {
     entry.waiting = null;
     const view = tab.view;
-    if (!view || view.isRemoved || !tab.wc || tab.wc.isGone) return;
-    return apply(view, recordFor(tab), tab.scale);
+    const page = tab.wc;
+    if (!view || view.isRemoved || !page || page.isGone) return;
+    // A page that goes away while its profile is being applied has nothing left to apply it to.
+    return apply(view, recordFor(tab), tab.scale).catch((err) => {
+      if (!(view.isRemoved || page.isGone || isGone(err))) throw err;
+    });
   });
   entry.tail = run;
   entry.waiting = run;

@@ -147,6 +147,7 @@ export class Page {
   private streamRefused = false;
   private readonly refusedCerts = new Map<string, string>();
   private gone = false;
+  private closing = false;
 
   constructor(engine: Engine, session: WebSession, targetId: string) {
     this.engine = engine;
@@ -447,22 +448,27 @@ export class Page {
 
   private async applySize(): Promise<void> {
     const { chrome } = this.engine;
-    await this.engine.root.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { width: this.size.width + chrome.width, height: this.size.height + chrome.height },
-    });
+    await this.setWindowBounds({ width: this.size.width + chrome.width, height: this.size.height + chrome.height });
+  }
+
+  /** The page's headless window; once the page is closing its window may already be gone, which is no failure. */
+  private async setWindowBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
+    try {
+      await this.engine.root.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    } catch (err) {
+      if (!(this.closing || this.gone || isGone(err))) throw err;
+    }
   }
 
   /** A hidden page is minimised: the engine throttles it like a background tab and it streams nothing. */
   async setHidden(hidden: boolean): Promise<void> {
     if (hidden === this.hidden) return;
     this.hidden = hidden;
-    const root = this.engine.root;
     if (hidden) {
       await this.stopStream();
-      await root.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+      await this.setWindowBounds({ windowState: 'minimized' });
     } else {
-      await root.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.setWindowBounds({ windowState: 'normal' });
       await this.applySize();
       if (this.streaming) await this.sendStartScreencast();
     }
@@ -707,6 +713,7 @@ export class Page {
 
   async close(): Promise<void> {
     if (this.gone) return;
+    this.closing = true;
     await this.engine.root.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
     this.markGone('closed');
   }
