@@ -65,12 +65,13 @@ test('a page typed into the address field loads and streams frames into the wind
   await load('/form', 'Form');
   const view = kivo.active().view!;
   assert.deepEqual({ x: view.bounds.x, width: view.bounds.width }, { x: win.stage.x, width: win.stage.width });
-  // The compositor has drawn a frame of the page's size at the window's pixel ratio.
-  const size = await until(() => compositor<{ width: number; height: number } | null>(
-    `(() => { const c = [...document.querySelectorAll('.view.page:not([hidden]) canvas')].find((c) => c.width > 0); return c ? { width: c.width, height: c.height } : null; })()`,
-  ), 'a drawn frame');
-  assert.equal(size.width, Math.round(view.bounds.width * win.shell!.window.dpr));
-  assert.equal(await kivo.ui('document.querySelector(".tab.active .title").textContent'), 'Form');
+  // The compositor draws frames of the page's size at the window's pixel ratio (an earlier frame
+  // may still be on show for a moment after a layout).
+  const expected = () => Math.round(view.bounds.width * win.shell!.window.dpr);
+  await until(async () => (await compositor<number | null>(
+    `(() => { const c = [...document.querySelectorAll('.view.page:not([hidden]) canvas')].find((c) => c.width > 0); return c ? c.width : null; })()`,
+  )) === expected(), 'a drawn frame at the view\'s size');
+  await until(async () => (await kivo.ui('document.querySelector(".tab.active .title")?.textContent')) === 'Form', 'the tab title');
 });
 
 test('clicks and typing reach the page through the compositor; a key the controller takes never does', async () => {
