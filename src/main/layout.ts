@@ -70,10 +70,9 @@ function members(tab: Tab): Tab[] {
   return list.length > 1 ? list.slice(0, MAX_PANES) : [tab];
 }
 
-function paneState(tab: Tab): PaneState {
-  const g = frameFor(tab);
+/** What a pane shows of its tab: the device (or the page bounds when not emulated) and its bezel. */
+function drawnPane(tab: Tab, g: FrameGeometry): Omit<PaneState, 'id'> {
   return {
-    id: tab.id,
     frame: g.r.emulated ? g.device : g.bounds,
     body: g.r.emulated ? g.body : g.bounds,
     bezel: bezelView(g.r, g.scale) ?? null,
@@ -81,6 +80,10 @@ function paneState(tab: Tab): PaneState {
     scale: g.scale,
     theme: tab.profile.theme,
   };
+}
+
+function paneState(tab: Tab): PaneState {
+  return { id: tab.id, ...drawnPane(tab, frameFor(tab)) };
 }
 
 /** The snapshot's frame fields of a tab. */
@@ -223,15 +226,7 @@ export function restackSoon(): void {
 
 function screenOf(tab: Tab): FrameScreen {
   const g = frameFor(tab);
-  return {
-    frame: g.r.emulated ? g.device : g.bounds,
-    body: g.r.emulated ? g.body : g.bounds,
-    bezel: bezelView(g.r, g.scale) ?? null,
-    statusBar: g.status,
-    scale: g.scale,
-    theme: tab.profile.theme,
-    tz: g.r.tz ?? null,
-  };
+  return { ...drawnPane(tab, g), tz: g.r.tz ?? null };
 }
 
 /** What the frame view draws for the shown tabs; the active tab's screen comes first. */

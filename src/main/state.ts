@@ -264,38 +264,33 @@ export interface Paced {
   cancel(): void;
 }
 
-/** At most one run per `ms`: the first call starts the timer, further calls until it fires do nothing. */
-export function throttle(fn: () => void, ms: number, clock: Clock = realClock): Paced {
+function paced(fn: () => void, ms: number, clock: Clock, restart: boolean): Paced {
   let handle: unknown = null;
-  const paced = () => {
-    if (handle !== null) return;
+  const run = () => {
+    if (handle !== null) {
+      if (!restart) return;
+      clock.clear(handle);
+    }
     handle = clock.set(() => {
       handle = null;
       fn();
     }, ms);
   };
-  paced.cancel = () => {
+  run.cancel = () => {
     if (handle !== null) clock.clear(handle);
     handle = null;
   };
-  return paced;
+  return run;
+}
+
+/** At most one run per `ms`: the first call starts the timer, further calls until it fires do nothing. */
+export function throttle(fn: () => void, ms: number, clock: Clock = realClock): Paced {
+  return paced(fn, ms, clock, false);
 }
 
 /** One run `ms` after the last call. */
 export function debounce(fn: () => void, ms: number, clock: Clock = realClock): Paced {
-  let handle: unknown = null;
-  const paced = () => {
-    if (handle !== null) clock.clear(handle);
-    handle = clock.set(() => {
-      handle = null;
-      fn();
-    }, ms);
-  };
-  paced.cancel = () => {
-    if (handle !== null) clock.clear(handle);
-    handle = null;
-  };
-  return paced;
+  return paced(fn, ms, clock, true);
 }
 
 let soon = throttle(sendState, 250);
