@@ -6,11 +6,10 @@ import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
 import { isDiagUrl, reloadDiagnostics } from './emulation/diag.js';
-import { applyMetrics, reapplyMetrics } from './emulation/emulation.js';
 import { find, findCommitted } from './tabs/find.js';
 import { applyAppleFonts } from './emulation/fonts.js';
 import { signInSwitch, signInUserAgentOf } from './emulation/identity.js';
-import { onLanguage } from './interface/language.js';
+import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
 import { logError } from './base/log.js';
 import { openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
@@ -38,6 +37,7 @@ export function wireFeatures(app: App): void {
   seams.layout = () => layout();
   seams.select = selectTab;
   prefEffects.sendPrefs = sendPrefs;
+  prefEffects.language = applyLanguage;
   stateParts.frame = frameState;
   stateParts.isDiagnostics = isDiagUrl;
   wireSessions();
@@ -92,8 +92,6 @@ function wireSharedHooks(): void {
 
 /** What the interface page and the state snapshot need from the emulation. */
 function wireEmulation(): void {
-  seams.applyMetrics = applyMetrics;
-  seams.reapplyMetrics = reapplyMetrics;
   seams.setProfile = async (tab, patch) => {
     if (tab === active) await setProfile(patch);
   };

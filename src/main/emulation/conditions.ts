@@ -1,8 +1,9 @@
 // Page conditions beyond the device: the network, CPU, media and vision values a profile can
-// choose, the per-tab debug overlays, the neutral set, the common tracker patterns and the short
+// choose, the per-tab debug overlays, the common tracker patterns and the short
 // label the toolbar shows. Catalogue and pure functions; the emulation engine applies them.
 import { tr } from '../base/i18n.js';
 
+import type { Conditions } from '../settings/store.js';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 
 export interface NetworkPreset {
@@ -53,23 +54,6 @@ export interface Overlay {
 
 /** Per-tab debug flags: never stored, all off for a new tab. */
 export type DebugFlags = Record<OverlayKey, boolean>;
-
-export interface Rules {
-  block: string[];
-  headers: Record<string, string>;
-  noJs: boolean;
-  noCache: boolean;
-}
-
-export interface Conditions extends Rules {
-  net: string;
-  cpu: number;
-  vision: string;
-  print: boolean;
-  motion: boolean;
-  contrast: boolean;
-  forced: boolean;
-}
 
 /** Kilobits per second as bytes per second. */
 function kbps(n: number): number {
@@ -148,26 +132,6 @@ export const OVERLAYS: readonly Overlay[] = [
 export function noDebug(): DebugFlags {
   return { outline: false, shifts: false, paint: false, borders: false, fps: false, grid: false, flex: false };
 }
-
-// The two shared sets are frozen all the way down: a profile built by spreading them must copy the
-// list and the map before changing them, and a slip fails loudly instead of changing every default.
-export const NO_RULES: Readonly<Rules> = Object.freeze({
-  block: Object.freeze([]) as unknown as string[],
-  headers: Object.freeze({}) as Record<string, string>,
-  noJs: false,
-  noCache: false,
-});
-
-export const NEUTRAL: Readonly<Conditions> = Object.freeze({
-  net: 'none',
-  cpu: 1,
-  vision: 'none',
-  print: false,
-  motion: false,
-  contrast: false,
-  forced: false,
-  ...NO_RULES,
-});
 
 /** Common trackers the page panel can block in one go. */
 export const TRACKERS: readonly string[] = [

@@ -6,7 +6,7 @@
 import { FrameView, PlateView } from '../../platform/shell.js';
 import { FRAME_BRIDGE, FRAME_PAGE } from '../../preload/frame.js';
 import { customDevice } from './devices.js';
-import { resolve } from './emulation.js';
+import { applyMetrics, reapplyMetrics, resolve } from './emulation.js';
 import { bezelView, fit, homeRect, islandRect, paneAreas, rulerMarks, sizeText, viewRadius, MAX_PANES } from './frame.js';
 import { tr } from '../base/i18n.js';
 import { background, logError } from '../base/log.js';
@@ -61,6 +61,9 @@ let platesShell: Shell | null = null;
 let lastStack = '';
 
 /** The geometry of a tab in its pane area, or in the stage. */
+/** How device metrics reach a page view: through the emulation engine; tests record them instead. */
+export const metricsSeams = { apply: applyMetrics, reapply: reapplyMetrics };
+
 export function frameFor(tab: Tab): FrameGeometry {
   return fit(resolve(tab.profile), tab.area ?? win.stage);
 }
@@ -156,7 +159,7 @@ export function layoutTab(tab: Tab, index = 0): void {
         tab.stale = true;
       } else {
         // Fit pages too: a zoomed page keeps its metrics override in step with the area.
-        const send = sameMetrics ? seams.reapplyMetrics : seams.applyMetrics;
+        const send = sameMetrics ? metricsSeams.reapply : metricsSeams.apply;
         send(view, r, g.scale).catch((err) => logError(err));
       }
     }
@@ -310,7 +313,7 @@ export function resizeTo(width: number, height: number, final: boolean): void {
     tab.boundsKey = [b.x, b.y, b.width, b.height, g.scale].join(',');
     tab.metricsKey = [g.r.width, g.r.height, g.r.screenHeight, g.r.dpr, g.r.touch, g.r.landscape, g.scale].join(',');
     tab.scale = g.scale;
-    seams.applyMetrics(view, g.r, g.scale).catch((err) => logError(err));
+    metricsSeams.apply(view, g.r, g.scale).catch((err) => logError(err));
   }
   layout();
 }

@@ -4,7 +4,7 @@
 // and adopting a site's remembered profile when a navigation starts. The menus live in devicemenu.
 
 import { isGone } from '../../platform/cdp.js';
-import { NEUTRAL, NO_RULES, OVERLAYS } from './conditions.js';
+import { OVERLAYS } from './conditions.js';
 import { KINDS } from './devices.js';
 import { apply, applyOverlays, isHeld, release, resolve, userAgentOverrideOf, withDebugger } from './emulation.js';
 import { hostOf } from '../base/hosts.js';
@@ -12,13 +12,13 @@ import { tr } from '../base/i18n.js';
 import { logError } from '../base/log.js';
 import { toast } from '../base/messages.js';
 import { pref } from '../settings/prefs.js';
-import { get, save, withDefaults } from '../settings/store.js';
+import { get, NEUTRAL, NO_RULES, save, withDefaults } from '../settings/store.js';
 import { active, seams } from '../tabs/tabs.js';
 import { zoomCommitted } from './zoom.js';
 
-import type { OverlayKey, Rules } from './conditions.js';
+import type { OverlayKey } from './conditions.js';
 import type { EmulationRecord } from './emulation.js';
-import type { Kind, Profile } from '../settings/store.js';
+import type { Kind, Profile, Rules } from '../settings/store.js';
 import type { Tab } from '../tabs/tabs.js';
 
 /** What this module needs from features built elsewhere; each replaces its entry. */

@@ -1,7 +1,6 @@
 // Changing a preference: validation, storing, and the side effects in their fixed order. The effects
 // that belong to other features are entries of `prefEffects`, which those features fill in.
 
-import { applyLanguage } from '../interface/language.js';
 import { valid } from './prefs.js';
 import { get, save } from './store.js';
 
@@ -16,6 +15,8 @@ export const prefEffects = {
   filters: nothing as () => void,
   /** Sends the interface preferences to the interface page. */
   sendPrefs: nothing as () => void,
+  /** Applies a new interface language. */
+  language: nothing as (value: unknown) => void,
   rebuildAppMenu: nothing as () => void,
   /** Sends the settings page a fresh snapshot when it is open. */
   settingsSnapshot: nothing as () => void,
@@ -37,7 +38,7 @@ export function setPref(key: unknown, value: unknown): boolean {
   save();
   if (k === 'proxy') prefEffects.proxy();
   if (k === 'adblock' || k === 'cookieBanners') prefEffects.filters();
-  if (k === 'language') applyLanguage(value);
+  if (k === 'language') prefEffects.language(value);
   if (INTERFACE_PREFS.has(k)) prefEffects.sendPrefs();
   prefEffects.rebuildAppMenu();
   prefEffects.settingsSnapshot();

@@ -7,7 +7,6 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-import { NEUTRAL } from '../emulation/conditions.js';
 import { messageOf } from '../base/log.js';
 import { normalize } from './prefs.js';
 
@@ -20,6 +19,23 @@ export interface CustomSize {
   height: number;
   /** The preset the size was first dragged from. */
   base?: string;
+}
+
+export interface Rules {
+  block: string[];
+  headers: Record<string, string>;
+  noJs: boolean;
+  noCache: boolean;
+}
+
+export interface Conditions extends Rules {
+  net: string;
+  cpu: number;
+  vision: string;
+  print: boolean;
+  motion: boolean;
+  contrast: boolean;
+  forced: boolean;
 }
 
 export interface Profile {
@@ -109,6 +125,26 @@ const CUSTOM_DEFAULT: Readonly<Record<Kind, CustomSize>> = {
   tablet: { width: 800, height: 1100 },
   desktop: { width: 1280, height: 800 },
 };
+
+// The two shared sets are frozen all the way down: a profile built by spreading them must copy the
+// list and the map before changing them, and a slip fails loudly instead of changing every default.
+export const NO_RULES: Readonly<Rules> = Object.freeze({
+  block: Object.freeze([]) as unknown as string[],
+  headers: Object.freeze({}) as Record<string, string>,
+  noJs: false,
+  noCache: false,
+});
+
+export const NEUTRAL: Readonly<Conditions> = Object.freeze({
+  net: 'none',
+  cpu: 1,
+  vision: 'none',
+  print: false,
+  motion: false,
+  contrast: false,
+  forced: false,
+  ...NO_RULES,
+});
 
 /** The default emulation profile; its locale becomes the system's at load. */
 export const DEFAULT_PROFILE: Readonly<Profile> = {

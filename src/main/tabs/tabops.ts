@@ -1,7 +1,6 @@
 // Tab operations the interface asks for: selecting, opening and closing tabs.
 
 import { stopFind } from './find.js';
-import { layoutAll } from '../emulation/layout.js';
 import { logError } from '../base/log.js';
 import { findBar } from '../base/messages.js';
 import { active, createTab, seams, setActive, tabs } from './tabs.js';
@@ -20,7 +19,7 @@ export function selectTab(tab: Tab): void {
   }
   tab.lastActive = now;
   setActive(tab);
-  layoutAll();
+  seams.layout(tab);
   seams.saveSession();
   seams.sendState();
 }

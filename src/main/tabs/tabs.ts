@@ -12,7 +12,6 @@ import { background, logError } from '../base/log.js';
 import { get, withDefaults } from '../settings/store.js';
 import { platform, win } from '../base/window.js';
 
-import type { EmulationRecord } from '../emulation/emulation.js';
 import type { InternalKind } from '../base/hosts.js';
 import type { Profile } from '../settings/store.js';
 import type { Rect } from '../base/window.js';
@@ -97,10 +96,6 @@ export const seams = {
   applyProfile: done as (tab: Tab) => Promise<void>,
   /** Runs before the controller loads an address in a tab (the destination's profile goes first). */
   beforeLoad: done as (tab: Tab, url: string) => Promise<void>,
-  /** Sends the device metrics of an emulation record at a fit scale (the emulation engine). */
-  applyMetrics: done as (view: PageView, record: EmulationRecord, scale: number) => Promise<void>,
-  /** The same through a clear first, for a moved or newly shown page. */
-  reapplyMetrics: done as (view: PageView, record: EmulationRecord, scale: number) => Promise<void>,
   /** Stores a profile change of the tab, remembers it for the host and applies it in full. */
   setProfile: (async (tab: Tab, patch: Partial<Profile>) => {
     Object.assign(tab.profile, patch);

@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { CPU, MEDIA, NETWORK, NEUTRAL, NO_RULES, OVERLAYS, TRACKERS, VISION, findNetwork, findVision, noDebug, summary } from '../../../src/main/emulation/conditions.js';
+import { CPU, MEDIA, NETWORK, OVERLAYS, TRACKERS, VISION, findNetwork, findVision, noDebug, summary } from '../../../src/main/emulation/conditions.js';
 import { tr } from '../../../src/main/base/i18n.js';
+import { NEUTRAL, NO_RULES } from '../../../src/main/settings/store.js';
 
-import type { Conditions } from '../../../src/main/emulation/conditions.js';
+import type { Conditions } from '../../../src/main/settings/store.js';
 
 test('network presets: throughput in bytes per second and connection types', () => {
   const rows = NETWORK.map((n) => [n.id, n.short, n.latency, n.download, n.upload, n.type, n.offline]);

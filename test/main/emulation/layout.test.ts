@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { frameState, layout, resizeTo } from '../../../src/main/emulation/layout.js';
+import { frameState, layout, metricsSeams, resizeTo } from '../../../src/main/emulation/layout.js';
 import { load, withDefaults } from '../../../src/main/settings/store.js';
 import { newRecord, resetTabs, seams, setActive, tabs } from '../../../src/main/tabs/tabs.js';
 import { resetWindow, win } from '../../../src/main/base/window.js';
@@ -46,11 +46,11 @@ beforeEach(() => {
   resetWindow();
   win.stage = { x: 0, y: 0, width: 1000, height: 800 };
   sent = [];
-  const record = (what: string) => async (_v: PageView, r: EmulationRecord, scale: number) => {
+  const record = (what: string) => async (_v: unknown, r: EmulationRecord, scale: number) => {
     sent.push(`${what} ${r.width}x${r.height} ${scale.toFixed(4)}`);
   };
-  seams.applyMetrics = record('apply');
-  seams.reapplyMetrics = record('reapply');
+  metricsSeams.apply = record('apply');
+  metricsSeams.reapply = record('reapply');
   seams.sendState = () => {};
 });
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { lang, set } from '../../../src/main/base/i18n.js';
-import { onLanguage } from '../../../src/main/interface/language.js';
+import { applyLanguage, onLanguage } from '../../../src/main/interface/language.js';
 import { prefEffects, setPref } from '../../../src/main/settings/setpref.js';
 import { flush, get, load } from '../../../src/main/settings/store.js';
 
@@ -38,6 +38,7 @@ test('side effects follow the key, in order', () => {
     ['hibernate', '60', ['rebuildAppMenu', 'settingsSnapshot']],
     ['proxy', 'direct', ['proxy', 'rebuildAppMenu', 'settingsSnapshot']],
     ['adblock', true, ['filters', 'rebuildAppMenu', 'settingsSnapshot']],
+    ['language', 'fr', ['language', 'rebuildAppMenu', 'settingsSnapshot']],
     ['accent', 'mint', ['sendPrefs', 'rebuildAppMenu', 'settingsSnapshot']],
     ['toolbar', ['url', 'sep', 'back'], ['sendPrefs', 'rebuildAppMenu', 'settingsSnapshot']],
   ];
@@ -62,6 +63,7 @@ test('a stored list is a copy of the one given', () => {
 
 test('a new language reloads the interface pages once; the same language again reloads nothing', () => {
   withStore(() => {
+    prefEffects.language = applyLanguage;
     set('en');
     let reloads = 0;
     const off = onLanguage(() => reloads++);
