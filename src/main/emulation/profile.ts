@@ -11,8 +11,7 @@ import { hostOf } from '../base/hosts.js';
 import { tr } from '../base/i18n.js';
 import { logError } from '../base/log.js';
 import { toast } from '../base/messages.js';
-import { pref } from '../settings/prefs.js';
-import { get, NEUTRAL, NO_RULES, save, withDefaults } from '../settings/store.js';
+import { get, NEUTRAL, NO_RULES, pref, save, withDefaults } from '../settings/store.js';
 import { active, seams } from '../tabs/tabs.js';
 import { zoomCommitted } from './zoom.js';
 

@@ -7,9 +7,8 @@ import { tr } from '../base/i18n.js';
 import { CITIES, geoCity, LOCALES, TIMEZONES } from '../emulation/locales.js';
 import { logError } from '../base/log.js';
 import { openPopup } from '../base/messages.js';
-import { pref } from '../settings/prefs.js';
+import { get, pref, save } from '../settings/store.js';
 import { chooseDevice, reloadFor, setLocale, setProfile } from '../emulation/profile.js';
-import { get, save } from '../settings/store.js';
 import { win } from '../base/window.js';
 
 

@@ -9,7 +9,7 @@ import { MENU_BRIDGE, MENU_PAGE } from '../../preload/menu.js';
 import { tr } from '../base/i18n.js';
 import { interfaceData } from './language.js';
 import { logError } from '../base/log.js';
-import { pref } from '../settings/prefs.js';
+import { pref } from '../settings/store.js';
 import { active } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
 

@@ -6,7 +6,7 @@
 import { faviconOf } from '../tabs/favicons.js';
 import { hostOf, INTERNAL_URLS, isDevHost } from '../base/hosts.js';
 import { tr } from '../base/i18n.js';
-import { pref } from '../settings/prefs.js';
+import { pref } from '../settings/store.js';
 import { active, tabs, tabUrl } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
 

@@ -7,7 +7,7 @@ import { layoutAll } from '../emulation/layout.js';
 import { logError } from '../base/log.js';
 import { showMenu } from './menus.js';
 import { navigate, pageAction } from '../tabs/navigation.js';
-import { pref } from '../settings/prefs.js';
+import { pref } from '../settings/store.js';
 import { setPref } from '../settings/setpref.js';
 import { INTERFACE_PREFS, sendDownloads, sendHistory, sendPrefs, sendState } from './state.js';
 import { closeTab, newTab, selectTab } from '../tabs/tabops.js';

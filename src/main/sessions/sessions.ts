@@ -16,9 +16,8 @@ import { browserUserAgent, installSignInRewrite, setupIdentity } from '../emulat
 import { logError, messageOf } from '../base/log.js';
 import { toast } from '../base/messages.js';
 import { installPermissions } from './permissions.js';
-import { pref } from '../settings/prefs.js';
+import { get, pref, save } from '../settings/store.js';
 import { installRequestRules, wireRequestRules } from '../emulation/requestrules.js';
-import { get, save } from '../settings/store.js';
 import { closeTab, selectTab } from '../tabs/tabops.js';
 import { active, createTab, seams, tabs } from '../tabs/tabs.js';
 import { platform, win } from '../base/window.js';

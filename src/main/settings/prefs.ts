@@ -2,7 +2,6 @@
 // services, and the clean-up of what older versions stored. Changing a preference with its side
 // effects is the entry module's job; this module only reads and checks.
 
-import { get } from './store.js';
 import { DEFAULT as DEFAULT_TOOLBAR, validToolbar } from '../base/toolbar.js';
 
 import type { ToolbarId } from '../base/toolbar.js';
@@ -150,9 +149,4 @@ export function normalize(stored: unknown): Prefs {
     if (valid(key, value)) out[key] = copyOf(value);
   }
   return out as unknown as Prefs;
-}
-
-/** The live value of a preference. */
-export function pref<K extends PrefKey>(key: K): Prefs[K] {
-  return get().settings[key];
 }

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { messageOf } from '../base/log.js';
 import { normalize } from './prefs.js';
 
-import type { Prefs } from './prefs.js';
+import type { PrefKey, Prefs } from './prefs.js';
 
 export type Kind = 'mobile' | 'tablet' | 'desktop';
 
@@ -317,6 +317,11 @@ export function load(opts: LoadOptions): Settings {
   merged.settings = normalize(stored.settings);
   live = merged as Settings;
   return live;
+}
+
+/** The live value of a preference. */
+export function pref<K extends PrefKey>(key: K): Prefs[K] {
+  return get().settings[key];
 }
 
 /** The live settings object; the same object every time after `load`. */

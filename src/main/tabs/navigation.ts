@@ -4,7 +4,8 @@
 
 import { logError } from '../base/log.js';
 import { focusUrl as sendFocusUrl } from '../base/messages.js';
-import { pref, SEARCH } from '../settings/prefs.js';
+import { SEARCH } from '../settings/prefs.js';
+import { pref } from '../settings/store.js';
 import { closeTab, selectTab } from './tabops.js';
 import { active, createTab, seams, tabs } from './tabs.js';
 import { win } from '../base/window.js';

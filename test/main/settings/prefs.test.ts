@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEFAULTS, SEARCH, normalize, pref, valid } from '../../../src/main/settings/prefs.js';
-import { get, load } from '../../../src/main/settings/store.js';
+import { DEFAULTS, SEARCH, normalize, valid } from '../../../src/main/settings/prefs.js';
+import { get, load, pref } from '../../../src/main/settings/store.js';
 import { DEFAULT as DEFAULT_TOOLBAR } from '../../../src/main/base/toolbar.js';
 
 const toolbar = [...DEFAULT_TOOLBAR];
