@@ -12,7 +12,7 @@ import { signInSwitch, signInUserAgentOf } from './emulation/identity.js';
 import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
 import { logError } from './base/log.js';
-import { openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
+import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
 import { wireNavigation } from './tabs/navigation.js';
 import { print, printFailed, savePdf } from './tabs/print.js';
 import {
@@ -66,6 +66,11 @@ function wireMenus(app: App): void {
   contextHooks.print = () => void print().catch(printFailed);
   contextHooks.inspect = (tab, x, y) => void inspectAt(tab, x, y).catch(logError);
   uiHooks.menu = (which, anchor) => void openToolbarMenu({ which, anchor });
+  // Layers stay above the page views whatever the layout raises.
+  seams.topLayers = () => {
+    const view = menuView();
+    return view && !view.isRemoved ? [view] : [];
+  };
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));
   // The frame's texts come with the layout; the diagnostics page takes the language from its address.
