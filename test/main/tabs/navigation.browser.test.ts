@@ -5,6 +5,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { isDiagUrl } from '../../../src/main/emulation/diag.js';
+import { get } from '../../../src/main/settings/store.js';
+import { appVersion } from '../../../src/platform/paths.js';
 import { keepUrlFocus, routes } from '../../../src/main/tabs/navigation.js';
 import { newTab } from '../../../src/main/tabs/tabops.js';
 import { selectTab } from '../../../src/main/tabs/tabops.js';
@@ -34,6 +36,9 @@ after(async () => {
 test('the first start shows the home page; a new tab the new-tab page', async () => {
   assert.equal(kivo.tabs().length, 1);
   assert.ok(isDiagUrl(kivo.active().wc!.url), kivo.active().wc!.url);
+  // A first start records its version and is welcomed for good.
+  assert.equal(get().welcomed, true);
+  assert.equal(get().lastVersion, appVersion());
   const opened = newTab();
   await until(() => opened.boot?.fired, 'the new tab');
   assert.equal(opened.wc!.url, 'about:blank');
