@@ -17,10 +17,10 @@ import { openToolbarMenu, registerMenu, reloadMenuView } from './menus.js';
 import { wireNavigation } from './navigation.js';
 import { print, printFailed, savePdf } from './print.js';
 import {
-  applyProfile, cycleTheme, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
+  applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
   rotate, setKind, setLocale, setProfile, wireProfile,
 } from './profile.js';
-import { newIsolatedTab, pruneIsoSessions, wireSessions } from './sessions.js';
+import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions.js';
 import { prefEffects } from './setpref.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './state.js';
 import { newTabInSession, selectTab } from './tabops.js';
@@ -94,6 +94,7 @@ function wireSharedHooks(): void {
 function wireEmulation(): void {
   seams.applyMetrics = applyMetrics;
   seams.reapplyMetrics = reapplyMetrics;
+  sessionSeams.holdPosition = holdPosition;
   seams.setProfile = async (tab, patch) => {
     if (tab === active) await setProfile(patch);
   };

@@ -13,11 +13,12 @@ import { engineReserved } from './enginekeys.js';
 import { Disposables, Emitter, Signal } from './events.js';
 import { findExpression } from './findscript.js';
 import { netError } from './neterrors.js';
-import { AGENT_BINDING, AGENT_WORLD, agentSource } from './pagescript.js';
+import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
 
 import type { Session } from './cdp.js';
 import type { Engine, Identity, WebSession } from './engine.js';
 import type { FindResult } from './findscript.js';
+import type { AskName } from './pagescript.js';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 
 export interface LoadFailure {
@@ -58,6 +59,14 @@ export interface FileChooser {
 }
 
 export type GoneReason = 'crashed' | 'closed';
+
+/** A permission a frame of the page asked for, by calling the web function that asks for it. */
+export interface PermissionAsk {
+  name: AskName;
+  /** The asking frame's origin ("null" for an opaque one). */
+  origin: string;
+  url: string;
+}
 
 export type PageEvents = {
   title: [title: string];
@@ -204,7 +213,7 @@ export class Page {
   private async startAgent(): Promise<void> {
     const agent = await this.attachSession();
     this.agent = agent;
-    this.owned.add(agent.on('Runtime.bindingCalled', ({ name, payload }) => name === AGENT_BINDING && this.agentMessage(payload)));
+    this.owned.add(agent.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => name === AGENT_BINDING && this.agentMessage(payload, executionContextId)));
     this.owned.add(agent.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
       if (context.name === AGENT_WORLD && frameId === this.mainFrameId) {
@@ -221,6 +230,7 @@ export class Page {
     await agent.send('Runtime.enable');
     await agent.send('Runtime.addBinding', { name: AGENT_BINDING, executionContextName: AGENT_WORLD });
     await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: agentSource(), worldName: AGENT_WORLD, runImmediately: true });
+    await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: askSource(), runImmediately: true });
   }
 
   /** @internal */
@@ -349,7 +359,7 @@ export class Page {
     this.events.emit('loading', loading);
   }
 
-  private agentMessage(payload: string): void {
+  private agentMessage(payload: string, contextId: number): void {
     let m: any;
     try {
       m = JSON.parse(payload);
@@ -376,7 +386,24 @@ export class Page {
       case 'select':
         this.events.emit('select', { rect: m.rect, items: m.items, selected: m.selected });
         return;
+      case 'ask':
+        if (ASKS.includes(m.name)) this.asked({ name: m.name, origin: String(m.origin ?? ''), url: String(m.url ?? '') }, Number(m.id) || 0, contextId);
+        return;
     }
+  }
+
+  /**
+   * A frame of this page called a web function that asks for a permission. The session's handler
+   * hears of it; a held request (id above 0) goes on once the handler is done, or after 10 s.
+   */
+  private asked(ask: PermissionAsk, id: number, contextId: number): void {
+    const handled = Promise.resolve().then(() => this.session.onPermissionAsk?.(this, ask));
+    timeout(handled, 10_000, `the ${ask.name} request of ${ask.origin} was not answered`)
+      .catch((err) => this.engine.onError(err))
+      .then(async () => {
+        if (id > 0 && !this.gone) await this.agent?.send('Runtime.evaluate', { expression: answerExpression(id), contextId });
+      })
+      .catch((err) => this.quiet(err));
   }
 
   private refreshHistory(): void {
