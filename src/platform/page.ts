@@ -213,7 +213,6 @@ export class Page {
   private async startAgent(): Promise<void> {
     const agent = await this.attachSession();
     this.agent = agent;
-    this.owned.add(agent.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => name === AGENT_BINDING && this.agentMessage(payload, executionContextId)));
     this.owned.add(agent.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
       if (context.name === AGENT_WORLD && frameId === this.mainFrameId) {
@@ -225,11 +224,22 @@ export class Page {
       if (executionContextId === this.worldContext) this.forgetWorld();
     }));
     this.owned.add(agent.on('Runtime.executionContextsCleared', () => this.forgetWorld()));
+    await this.runAgent(agent, true);
+  }
+
+  /**
+   * Starts the agent on a session of its own for the page or one of its out-of-process frames; a
+   * frame's agent only reports permission requests (the page's agent reports the rest).
+   */
+  private async runAgent(agent: Session, page: boolean): Promise<void> {
+    const off = agent.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => name === AGENT_BINDING && this.agentMessage(payload, executionContextId, agent));
+    this.owned.add(off);
+    agent.onClose(off);
     // New-document scripts of a session run only while its Page domain is on.
     await agent.send('Page.enable');
     await agent.send('Runtime.enable');
     await agent.send('Runtime.addBinding', { name: AGENT_BINDING, executionContextName: AGENT_WORLD });
-    await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: agentSource(), worldName: AGENT_WORLD, runImmediately: true });
+    await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: agentSource(page), worldName: AGENT_WORLD, runImmediately: true });
     await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: askSource(), runImmediately: true });
   }
 
@@ -273,6 +283,7 @@ export class Page {
       this.frameSessions.add(child);
       child.onClose(() => this.frameSessions.delete(child));
       Promise.allSettled([
+        this.attachSession(targetInfo.targetId).then((agent) => this.runAgent(agent, false)),
         child.send('Page.enable'),
         this.applyIdentity(child),
         this.session.requests.attach(child, this.targetId),
@@ -359,7 +370,7 @@ export class Page {
     this.events.emit('loading', loading);
   }
 
-  private agentMessage(payload: string, contextId: number): void {
+  private agentMessage(payload: string, contextId: number, from: Session): void {
     let m: any;
     try {
       m = JSON.parse(payload);
@@ -387,7 +398,7 @@ export class Page {
         this.events.emit('select', { rect: m.rect, items: m.items, selected: m.selected });
         return;
       case 'ask':
-        if (ASKS.includes(m.name)) this.asked({ name: m.name, origin: String(m.origin ?? ''), url: String(m.url ?? '') }, Number(m.id) || 0, contextId);
+        if (ASKS.includes(m.name)) this.asked({ name: m.name, origin: String(m.origin ?? ''), url: String(m.url ?? '') }, Number(m.id) || 0, from, contextId);
         return;
     }
   }
@@ -396,12 +407,12 @@ export class Page {
    * A frame of this page called a web function that asks for a permission. The session's handler
    * hears of it; a held request (id above 0) goes on once the handler is done, or after 10 s.
    */
-  private asked(ask: PermissionAsk, id: number, contextId: number): void {
+  private asked(ask: PermissionAsk, id: number, from: Session, contextId: number): void {
     const handled = Promise.resolve().then(() => this.session.onPermissionAsk?.(this, ask));
     timeout(handled, 10_000, `the ${ask.name} request of ${ask.origin} was not answered`)
       .catch((err) => this.engine.onError(err))
       .then(async () => {
-        if (id > 0 && !this.gone) await this.agent?.send('Runtime.evaluate', { expression: answerExpression(id), contextId });
+        if (id > 0 && !from.closed) await from.send('Runtime.evaluate', { expression: answerExpression(id), contextId });
       })
       .catch((err) => this.quiet(err));
   }
@@ -723,9 +734,9 @@ export class Page {
     await this.protocol.send('Emulation.setEmulatedMedia', { media });
   }
 
-  /** A second protocol session on this page; closing it drops every override set through it. */
-  async attachSession(): Promise<Session> {
-    const { sessionId } = await this.engine.root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+  /** A second protocol session on this page (or one of its frames); closing it drops every override set through it. */
+  async attachSession(targetId = this.targetId): Promise<Session> {
+    const { sessionId } = await this.engine.root.send('Target.attachToTarget', { targetId, flatten: true });
     const session = this.engine.browser.connection.session(sessionId);
     if (!session) throw new Error('the page went away');
     return session;

@@ -23,9 +23,12 @@ export type AskName = (typeof ASKS)[number];
 // The event type both worlds share for this run.
 const CHANNEL = 'k' + randomUUID().replace(/-/g, '');
 
-/** The agent's source; it runs in the isolated world before the page's own scripts. */
-export function agentSource(): string {
-  return `(${agent.toString()})(${JSON.stringify(AGENT_BINDING)}, ${JSON.stringify(CHANNEL)}, ${askRelay.toString()});`;
+/**
+ * The agent's source; it runs in the isolated world before the page's own scripts. The agent of an
+ * out-of-process frame (`page` false) reports permission requests only.
+ */
+export function agentSource(page = true): string {
+  return `(${agent.toString()})(${JSON.stringify(AGENT_BINDING)}, ${page}, ${JSON.stringify(CHANNEL)}, ${askRelay.toString()});`;
 }
 
 /** The source of the script in the page's own world that reports permission requests to the agent. */
@@ -38,7 +41,7 @@ export function answerExpression(id: number): string {
   return `__kivoAnswer(${Math.floor(id)})`;
 }
 
-function agent(binding: string, channel: string, relay: (channel: string, post: (message: object) => void) => void): void {
+function agent(binding: string, page: boolean, channel: string, relay: (channel: string, post: (message: object) => void) => void): void {
   const g = globalThis as any;
   if (g.__kivoAgent) return;
   g.__kivoAgent = true;
@@ -62,8 +65,9 @@ function agent(binding: string, channel: string, relay: (channel: string, post: 
       setTimeout(() => flush(0));
     }
   };
-  const isTop = window === window.top;
   relay(channel, post);
+  if (!page) return;
+  const isTop = window === window.top;
 
   // Offset of this frame inside the top document, for frames Kivo can see into.
   const offset = (): { x: number; y: number } | null => {

@@ -53,6 +53,11 @@ before(async () => {
     // Calls one web function that asks for a permission from its first inline script.
     '/ask': (req, res) => res.writeHead(200, { 'content-type': 'text/html' })
       .end(`<script>${decodeURIComponent(new URL(req.url ?? '/', 'http://x').search.slice(1))}</script><title>asked</title>`),
+    // A page on 127.0.0.1 whose cross-site frame asks for the position and posts the answer up.
+    '/framed': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>framed</title>
+      <script>addEventListener('message', (e) => document.title = e.data)</script>
+      <iframe allow="geolocation" src="http://localhost:${req.socket.localPort}/ask?${encodeURIComponent(`navigator.geolocation.getCurrentPosition(
+        (p) => parent.postMessage('at ' + p.coords.latitude, '*'), (e) => parent.postMessage('geo error ' + e.code, '*'), { timeout: 5000 })`)}"></iframe>`),
     // What the first inline script sees of the functions that ask, here and through a frame of its own.
     '/native': `<script>
       const frame = document.createElement('iframe');
@@ -255,6 +260,12 @@ test('a page that asks for the position gets the emulated one; the hold it takes
       await titled(tab, 'plain');
       await until(() => !isHeld(view, 'geo') && !debuggerOf(view), 'the hold to end');
     }
+    // A cross-site frame (another renderer) is heard as well, and recorded for its own origin.
+    const frameOrigin = `http://localhost:${new URL(server.url('/')).port}`;
+    delete seenPerms[frameOrigin];
+    await kivo.go(server.url('/framed'));
+    await titled(tab, 'at ' + city.lat);
+    assert.deepEqual(seenPerms[frameOrigin], { geolocation: true });
     tab.profile.geo = 'denied';
     await kivo.go(server.url('/geo?denied'));
     await titled(tab, 'geo error 1');
