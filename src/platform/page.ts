@@ -233,8 +233,9 @@ export class Page {
    */
   private async runAgent(agent: Session, page: boolean): Promise<void> {
     const off = agent.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => name === AGENT_BINDING && this.agentMessage(payload, executionContextId, agent));
-    this.owned.add(off);
-    agent.onClose(off);
+    // A frame's agent ends with its frame; the page's with the page.
+    if (page) this.owned.add(off);
+    else agent.onClose(off);
     // New-document scripts of a session run only while its Page domain is on.
     await agent.send('Page.enable');
     await agent.send('Runtime.enable');

@@ -268,15 +268,16 @@ function askRelay(channel: string, post: (message: object) => void): void {
  * page nothing to find:
  * - each wrapper is a Proxy of the engine's own function, so name, length, own keys, prototype and
  *   "not a constructor" are the original's; `Function.prototype.toString` (itself wrapped the same
- *   way) gives the original's text for every wrapper, and all same-origin frames of a page share
- *   one registry, so the toString of another frame tells the same;
+ *   way) gives the original's text for every wrapper, and same-origin frames (and popups) share one
+ *   registry with their parent (or opener), so the toString of another frame tells the same;
  * - everything used after the page's scripts start was taken before they did (Reflect, the event
  *   functions, the detail getter), trap handlers and event inits have no prototype, so nothing the
  *   page redefines later (Object.prototype getters included) is ever called;
  * - the page's callbacks are called by the engine itself, never by this script; a call made wrongly
  *   goes to the engine at once and throws the engine's own error, whose stack loses the frames of
- *   this script (it is named by the channel, so they are known). What remains: an options getter
- *   sees them in its own stack, and so does a page that formats stacks itself (prepareStackTrace).
+ *   this script (it is named by the channel, so they are known). What remains: those frames are in
+ *   the stack that an options getter sees, in the error of a wrongly made call of a function that
+ *   answers with a promise (it rejects), and for a page that formats stacks itself (prepareStackTrace).
  * Geolocation: `getCurrentPosition` is held until the agent's answer; `watchPosition` must return
  * its id at once, so it goes on at once (the engine gives a running watch the emulated position as
  * soon as it is set). Without an agent in the frame (nobody cancels the event) every call goes on.
@@ -296,12 +297,13 @@ function askWatch(channel: string): void {
   const here = window;
   const init = (detail: unknown, cancelable: boolean): CustomEventInit => ({ __proto__: null, detail, cancelable, bubbles: false, composed: false }) as CustomEventInit;
 
-  // Wrapper → original, shared with the parent frame's registry when it is of the same origin.
+  // Wrapper → original, shared with the parent's (or the opener's) registry when it is of the same origin.
   let originals = new WeakMap<object, Function>();
-  if (here.parent !== here) {
+  const above = here.parent !== here ? here.parent : here.opener;
+  if (above) {
     const box = { __proto__: null, registry: null } as unknown as { registry: WeakMap<object, Function> | null };
     try {
-      apply(dispatch, here.parent, [new Custom(channel + ':join', init(box, false))]);
+      apply(dispatch, above, [new Custom(channel + ':join', init(box, false))]);
     } catch {
       // Another origin: its functions are out of this frame's reach anyway.
     }
