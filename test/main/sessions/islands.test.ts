@@ -236,7 +236,7 @@ test('each kind of request is recorded for its origin when the page makes it, wi
   ];
   for (const [name, call, granted] of cases) {
     delete seenPerms[origin];
-    await kivo.go(server.url('/ask?' + encodeURIComponent(call) + '&' + name));
+    await kivo.go(server.url('/ask?' + encodeURIComponent(call)));
     await titled(kivo.active(), 'asked');
     await until(() => seenPerms[origin], `the ${name} request`);
     assert.deepEqual(seenPerms[origin], { [name]: granted }, name);
