@@ -294,6 +294,7 @@ function askWatch(channel: string): void {
   const indexOf = String.prototype.indexOf;
   const slice = String.prototype.slice;
   const ErrorClass = Error as any;
+  const hasOwn = Object.prototype.hasOwnProperty;
   const here = window;
   const init = (detail: unknown, cancelable: boolean): CustomEventInit => ({ __proto__: null, detail, cancelable, bubbles: false, composed: false }) as CustomEventInit;
 
@@ -319,7 +320,7 @@ function askWatch(channel: string): void {
     try {
       return apply(target, self, args);
     } catch (err: any) {
-      if (typeof err === 'object' && err !== null && ErrorClass.prepareStackTrace === undefined && describe(err, 'stack')?.get) {
+      if (typeof err === 'object' && err !== null && ErrorClass.prepareStackTrace === undefined && apply(hasOwn, describe(err, 'stack') ?? {}, ['get'])) {
         const stack = err.stack;
         if (typeof stack === 'string') {
           let kept: string | null = null;
