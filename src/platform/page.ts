@@ -1,8 +1,9 @@
 // A web page in the engine: one target in a headless window of its own, driven over one permanent
 // protocol session. It owns that session, the page's events, its stream, input, dialogs and file
-// choosers, the sessions of its out-of-process frames (which get the page's scripts, request hooks and
-// identity), and the second protocol session that emulation attaches while it needs one. The page's
-// main world never sees the Runtime domain: Kivo's own scripts run in the isolated world of the agent.
+// choosers, the sessions of its out-of-process frames (which get the page's scripts, request hooks,
+// identity and an agent), and the second protocol session that emulation attaches while it needs one.
+// The page's main world never sees the Runtime domain: Kivo's own scripts run in the isolated world of
+// the agent, apart from the small one that reports permission requests (pagescript).
 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
