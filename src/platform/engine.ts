@@ -8,6 +8,7 @@ import { Page } from './page.js';
 import { RequestHooks } from './requests.js';
 
 import type { Browser } from './chromium.js';
+import type { PermissionAsk } from './page.js';
 import type { Session as Protocol } from './cdp.js';
 import type { Protocol as P } from 'devtools-protocol/types/protocol.js';
 
@@ -48,6 +49,11 @@ export class WebSession {
   readonly requests: RequestHooks;
   /** `empty`: the last page of the session has closed. */
   readonly events: Emitter<SessionEvents>;
+  /**
+   * Hears every permission a page of the session asks for; a position request waits for the
+   * returned promise (so an emulated position can be put in place first).
+   */
+  onPermissionAsk: ((page: Page, ask: PermissionAsk) => Promise<void> | void) | null = null;
   private readonly scripts: { source: string; world?: string }[] = [];
   private disposed = false;
 

@@ -1,8 +1,9 @@
 // A web page in the engine: one target in a headless window of its own, driven over one permanent
 // protocol session. It owns that session, the page's events, its stream, input, dialogs and file
-// choosers, the sessions of its out-of-process frames (which get the page's scripts, request hooks and
-// identity), and the second protocol session that emulation attaches while it needs one. The page's
-// main world never sees the Runtime domain: Kivo's own scripts run in the isolated world of the agent.
+// choosers, the sessions of its out-of-process frames (which get the page's scripts, request hooks,
+// identity and an agent), and the second protocol session that emulation attaches while it needs one.
+// The page's main world never sees the Runtime domain: Kivo's own scripts run in the isolated world of
+// the agent, apart from the small one that reports permission requests (pagescript).
 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,11 +14,12 @@ import { engineReserved } from './enginekeys.js';
 import { Disposables, Emitter, Signal } from './events.js';
 import { findExpression } from './findscript.js';
 import { netError } from './neterrors.js';
-import { AGENT_BINDING, AGENT_WORLD, agentSource } from './pagescript.js';
+import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
 
 import type { Session } from './cdp.js';
 import type { Engine, Identity, WebSession } from './engine.js';
 import type { FindResult } from './findscript.js';
+import type { AskName } from './pagescript.js';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 
 export interface LoadFailure {
@@ -58,6 +60,14 @@ export interface FileChooser {
 }
 
 export type GoneReason = 'crashed' | 'closed';
+
+/** A permission a frame of the page asked for, by calling the web function that asks for it. */
+export interface PermissionAsk {
+  name: AskName;
+  /** The asking frame's origin ("null" for an opaque one). */
+  origin: string;
+  url: string;
+}
 
 export type PageEvents = {
   title: [title: string];
@@ -210,7 +220,6 @@ export class Page {
   private async startAgent(): Promise<void> {
     const agent = await this.attachSession();
     this.agent = agent;
-    this.owned.add(agent.on('Runtime.bindingCalled', ({ name, payload }) => name === AGENT_BINDING && this.agentMessage(payload)));
     this.owned.add(agent.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
       if (context.name === AGENT_WORLD && frameId === this.mainFrameId) {
@@ -222,11 +231,24 @@ export class Page {
       if (executionContextId === this.worldContext) this.forgetWorld();
     }));
     this.owned.add(agent.on('Runtime.executionContextsCleared', () => this.forgetWorld()));
+    await this.runAgent(agent, true);
+  }
+
+  /**
+   * Starts the agent on a session of its own for the page or one of its out-of-process frames; a
+   * frame's agent only reports permission requests (the page's agent reports the rest).
+   */
+  private async runAgent(agent: Session, page: boolean): Promise<void> {
+    const off = agent.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => name === AGENT_BINDING && this.agentMessage(payload, executionContextId, agent));
+    // A frame's agent ends with its frame; the page's with the page.
+    if (page) this.owned.add(off);
+    else agent.onClose(off);
     // New-document scripts of a session run only while its Page domain is on.
     await agent.send('Page.enable');
     await agent.send('Runtime.enable');
     await agent.send('Runtime.addBinding', { name: AGENT_BINDING, executionContextName: AGENT_WORLD });
-    await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: agentSource(), worldName: AGENT_WORLD, runImmediately: true });
+    await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: agentSource(page), worldName: AGENT_WORLD, runImmediately: true });
+    await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: askSource(), runImmediately: true });
   }
 
   /** @internal */
@@ -269,6 +291,7 @@ export class Page {
       this.frameSessions.add(child);
       child.onClose(() => this.frameSessions.delete(child));
       Promise.allSettled([
+        this.attachSession(targetInfo.targetId).then((agent) => this.runAgent(agent, false)),
         child.send('Page.enable'),
         this.applyIdentity(child),
         this.session.requests.attach(child, this.targetId),
@@ -356,7 +379,7 @@ export class Page {
     this.events.emit('loading', loading);
   }
 
-  private agentMessage(payload: string): void {
+  private agentMessage(payload: string, contextId: number, from: Session): void {
     let m: any;
     try {
       m = JSON.parse(payload);
@@ -383,7 +406,24 @@ export class Page {
       case 'select':
         this.events.emit('select', { rect: m.rect, items: m.items, selected: m.selected });
         return;
+      case 'ask':
+        if (ASKS.includes(m.name)) this.asked({ name: m.name, origin: String(m.origin ?? ''), url: String(m.url ?? '') }, Number(m.id) || 0, from, contextId);
+        return;
     }
+  }
+
+  /**
+   * A frame of this page called a web function that asks for a permission. The session's handler
+   * hears of it; a held request (id above 0) goes on once the handler is done, or after 10 s.
+   */
+  private asked(ask: PermissionAsk, id: number, from: Session, contextId: number): void {
+    const handled = Promise.resolve().then(() => this.session.onPermissionAsk?.(this, ask));
+    timeout(handled, 10_000, `the ${ask.name} request of ${ask.origin} was not answered`)
+      .catch((err) => this.engine.onError(err))
+      .then(async () => {
+        if (id > 0 && !from.closed) await from.send('Runtime.evaluate', { expression: answerExpression(id), contextId });
+      })
+      .catch((err) => this.quiet(err));
   }
 
   private refreshHistory(): void {
@@ -716,9 +756,9 @@ export class Page {
     await this.protocol.send('Emulation.setEmulatedMedia', { media });
   }
 
-  /** A second protocol session on this page; closing it drops every override set through it. */
-  async attachSession(): Promise<Session> {
-    const { sessionId } = await this.engine.root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+  /** A second protocol session on this page (or one of its frames); closing it drops every override set through it. */
+  async attachSession(targetId = this.targetId): Promise<Session> {
+    const { sessionId } = await this.engine.root.send('Target.attachToTarget', { targetId, flatten: true });
     const session = this.engine.browser.connection.session(sessionId);
     if (!session) throw new Error('the page went away');
     return session;
