@@ -11,6 +11,7 @@ import { FrameView } from '../platform/shell.js';
 import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
 import { set as setLanguage } from './base/i18n.js';
 import { interfaceData } from './interface/language.js';
+import { homeAddress } from './emulation/diag.js';
 import { startFrameView } from './emulation/layout.js';
 import { systemLocale } from './emulation/locales.js';
 import { logError } from './base/log.js';
@@ -101,8 +102,8 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
     win.engine = await engineStarting;
     await engineIdentity();
     await loaded;
-    // Restoring the saved session comes with session saving; until then every start opens one tab.
-    if (!tabs.length) selectTab(createTab());
+    // Restoring the saved session comes with session saving; until then every start opens the home page.
+    if (!tabs.length) selectTab(createTab(homeAddress()));
     sendState();
   })();
   ready.catch((err) => {

@@ -5,7 +5,7 @@ import { summary } from './emulation/conditions.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
-import { isDiagUrl, reloadDiagnostics } from './emulation/diag.js';
+import { diagUrl, isDiagUrl, newTabAddress, reloadDiagnostics } from './emulation/diag.js';
 import { find, findCommitted } from './tabs/find.js';
 import { applyAppleFonts } from './emulation/fonts.js';
 import { signInSwitch, signInUserAgentOf } from './emulation/identity.js';
@@ -35,6 +35,8 @@ export function wireFeatures(app: App): void {
   seams.sendState = sendState;
   seams.sendHistory = sendHistory;
   seams.layout = () => layout();
+  seams.defaultUrl = () => diagUrl();
+  seams.newTabUrl = newTabAddress;
   seams.select = selectTab;
   prefEffects.sendPrefs = sendPrefs;
   prefEffects.language = applyLanguage;
