@@ -31,10 +31,16 @@ export interface PageOptions {
 
 type EngineEvents = { exited: [] };
 
-/** The identity every page of an engine presents unless emulation overrides it on its own session. */
+/**
+ * What a page presents of the browser: the engine's default for every page, a page's own (the sign-in
+ * identity), or the one its emulation sets. Without metadata it is not Chromium's: no client hints
+ * are sent and the page has no navigator.userAgentData.
+ */
 export interface Identity {
   userAgent: string;
   metadata?: P.Emulation.UserAgentMetadata;
+  acceptLanguage?: string;
+  platform?: string;
 }
 
 type SessionEvents = { empty: [] };
