@@ -258,10 +258,6 @@ function drawStage(cur: Current): void {
     return e;
   }));
   setRect($('focus-ring'), cur.focusFrame);
-  setRect($('device-body'), cur.body);
-  const frame = $('device-frame');
-  setRect(frame, cur.frame);
-  (frame.firstElementChild as HTMLElement).style.height = `${cur.statusBar}px`;
   const caption = $('caption');
   const under = cur.body ?? cur.frame;
   caption.hidden = !under || cur.split;
