@@ -7,8 +7,8 @@ import type { MouseInput, Page } from './page.js';
 
 /**
  * Radius of the emulated fingertip in the page's CSS px, whatever the page's zoom. The user aims with
- * a pointer, so it is small: the engine's touch adjustment then picks what is under the pointer and
- * not a larger control beside it.
+ * a pointer, so it is small; the engine's touch adjustment still looks around it over its own
+ * minimum area, as on a phone.
  */
 export const FINGER_RADIUS = 2;
 
