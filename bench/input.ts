@@ -1,12 +1,12 @@
 // Input benchmarks, run inside the Kivo that bench/run.ts started: how many taps through the window
 // land on the cell aimed at, on a phone page the engine shows zoomed out (no viewport tag).
 
-import { setProfile } from '../src/main/profile.js';
-import { withDefaults } from '../src/main/store.js';
-import { active } from '../src/main/tabs.js';
-import { win } from '../src/main/window.js';
+import { setProfile } from '../src/main/emulation/profile.js';
+import { withDefaults } from '../src/main/settings/store.js';
+import { active } from '../src/main/tabs/tabs.js';
+import { win } from '../src/main/base/window.js';
 
-import type { Profile } from '../src/main/store.js';
+import type { Profile } from '../src/main/settings/store.js';
 
 const GRID = `data:text/html,${encodeURIComponent(`<title>Grid</title><style>body{margin:0}b{position:absolute;width:90px;height:90px;background:#ddd}</style>
 <body><script>for(let i=0;i<10;i++)for(let j=0;j<10;j++){const b=document.createElement('b');b.id='c'+i+'-'+j;b.style.left=i*98+'px';b.style.top=j*98+'px';document.body.append(b)}

@@ -4,8 +4,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { setProfile } from '../../src/main/profile.js';
-import { win } from '../../src/main/window.js';
+import { setProfile } from '../../src/main/emulation/profile.js';
+import { win } from '../../src/main/base/window.js';
 import { startKivo, until, webServer } from '../harness.js';
 
 import type { Harness } from '../harness.js';
