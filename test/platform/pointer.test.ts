@@ -82,7 +82,7 @@ type Box = { x: number; y: number; width: number; height: number };
  * pixels, through its visual viewport onto the emulated screen, then onto the view's bounds.
  */
 async function onScreen(selectors: string[]): Promise<Box[]> {
-  const boxes = await kivo.page<Box[]>(`(() => {
+  const boxes = await kivo.page<(Box & { screen: number })[]>(`(() => {
     const v = visualViewport;
     return ${JSON.stringify(selectors)}.map((s) => {
       const r = document.querySelector(s).getBoundingClientRect();
@@ -90,8 +90,8 @@ async function onScreen(selectors: string[]): Promise<Box[]> {
     });
   })()`);
   const b = kivo.active().view!.bounds;
-  return boxes.map((box) => {
-    const k = b.width / (box as Box & { screen: number }).screen;
+  return boxes.map(({ screen, ...box }) => {
+    const k = b.width / screen;
     return { x: b.x + box.x * k, y: b.y + box.y * k, width: box.width * k, height: box.height * k };
   });
 }
