@@ -47,6 +47,7 @@ export interface ContextMenuParams {
 }
 
 export interface SelectPopup {
+  /** The select on the screen, in pixels of the (emulated) screen: the page's zoom already applied. */
   rect: { x: number; y: number; width: number; height: number };
   items: { label: string; disabled: boolean; group: boolean; grouped: boolean }[];
   selected: number;
@@ -161,6 +162,12 @@ export class Page {
    * the error to report instead, refuses it. Without a decider every such load is refused.
    */
   onCertificateError: ((url: string, errorType: string) => boolean | string | Promise<boolean | string>) | null = null;
+  /**
+   * The page's own zoom of its layout as of the last streamed frame (the engine's page scale: 0.4 for
+   * a page laid out 980 px wide on a 390 px wide phone). Input coordinates are in the page's CSS
+   * pixels of the visual viewport, so what the user points at on the screen is divided by it.
+   */
+  pageScale = 1;
   private windowId = 0;
   private size = { width: 0, height: 0 };
   private hidden = false;
@@ -441,7 +448,10 @@ export class Page {
         })
         .catch((err) => this.quiet(err));
     }));
-    on(p.on('Page.screencastFrame', ({ data, sessionId }) => this.frame(data, sessionId)));
+    on(p.on('Page.screencastFrame', ({ data, sessionId, metadata }) => {
+      if (metadata.pageScaleFactor > 0) this.pageScale = metadata.pageScaleFactor;
+      this.frame(data, sessionId);
+    }));
   }
 
   private setLoading(loading: boolean): void {

@@ -68,8 +68,9 @@ export class View {
     this.boundsChanged();
   }
 
-  setRadius(px: number): void {
-    this.shell.post({ t: 'set', id: this.id, radius: px });
+  /** One radius for every corner, or four: top left, top right, bottom right, bottom left. */
+  setRadius(px: number | readonly [number, number, number, number]): void {
+    this.shell.post({ t: 'set', id: this.id, radius: typeof px === 'number' ? [px, px, px, px] : [...px] });
   }
 
   setVisible(visible: boolean): void {

@@ -7,7 +7,7 @@ import { FrameView, PlateView } from '../../platform/shell.js';
 import { FRAME_BRIDGE, FRAME_PAGE } from '../../preload/frame.js';
 import { customDevice } from './devices.js';
 import { applyMetrics, reapplyMetrics, resolve } from './emulation.js';
-import { bezelView, fit, homeRect, islandRect, paneAreas, rulerMarks, sizeText, viewRadius, MAX_PANES } from './frame.js';
+import { bezelView, fit, homeRect, islandRect, paneAreas, rulerMarks, sizeText, viewCorners, MAX_PANES } from './frame.js';
 import { tr } from '../base/i18n.js';
 import { background, logError } from '../base/log.js';
 import { active, seams, tabs } from '../tabs/tabs.js';
@@ -142,7 +142,7 @@ export function layoutTab(tab: Tab, index = 0): void {
     if (!view.visible) tab.stale = true;
     view.setViewport(g.r.emulated ? { width: g.r.width, height: g.r.height } : null);
     view.setBounds(g.bounds);
-    view.setRadius(viewRadius(g, tab.area !== null));
+    view.setRadius(viewCorners(g, tab.area !== null));
     view.setVisible(true);
     const b = g.bounds;
     const boundsKey = [b.x, b.y, b.width, b.height, g.scale].join(',');

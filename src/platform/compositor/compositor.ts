@@ -280,7 +280,7 @@ function handle(m: any): void {
       const view = views.get(m.id);
       if (!view) return;
       if (m.bounds) place(view, m.bounds);
-      if (m.radius !== undefined) view.el.style.borderRadius = `${m.radius}px`;
+      if (Array.isArray(m.radius)) view.el.style.borderRadius = m.radius.map((r: number) => `${Number(r) || 0}px`).join(' ');
       if (m.visible !== undefined) view.el.hidden = !m.visible;
       if (m.transparent !== undefined) view.el.classList.toggle('transparent', m.transparent);
       if (m.background !== undefined) view.el.style.background = m.background;
