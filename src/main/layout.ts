@@ -144,20 +144,16 @@ export function layoutTab(tab: Tab, index = 0): void {
     const b = g.bounds;
     const boundsKey = [b.x, b.y, b.width, b.height, g.scale].join(',');
     if (boundsKey !== tab.boundsKey || tab.stale) {
-      const r = g.r;
-      const metricsKey = [r.width, r.height, r.screenHeight, r.dpr, r.touch, r.landscape, g.scale].join(',');
-      const sameMetrics = metricsKey === tab.metricsKey;
       tab.boundsKey = boundsKey;
-      tab.metricsKey = metricsKey;
       tab.stale = false;
       tab.scale = g.scale;
       if (tab.restoring) {
         // The metrics follow when the restore has finished.
         tab.stale = true;
       } else {
-        // Fit pages too: a zoomed page keeps its metrics override in step with the area.
-        const send = sameMetrics ? seams.reapplyMetrics : seams.applyMetrics;
-        send(view, r, g.scale).catch((err) => logError(err));
+        // Fit pages too: a zoomed page keeps its metrics override in step with the area. Values
+        // already in force send nothing, so a navigation never shows the page the bare window.
+        seams.applyMetrics(view, g.r, g.scale).catch((err) => logError(err));
       }
     }
   } else {
@@ -308,7 +304,6 @@ export function resizeTo(width: number, height: number, final: boolean): void {
     // The metrics go out once here; the layout below then finds its keys current and sends nothing.
     const b = g.bounds;
     tab.boundsKey = [b.x, b.y, b.width, b.height, g.scale].join(',');
-    tab.metricsKey = [g.r.width, g.r.height, g.r.screenHeight, g.r.dpr, g.r.touch, g.r.landscape, g.scale].join(',');
     tab.scale = g.scale;
     seams.applyMetrics(view, g.r, g.scale).catch((err) => logError(err));
   }

@@ -6,7 +6,7 @@ import { contextHooks, wireContextMenu } from './contextmenu.js';
 import { deviceMenu, localeMenu } from './devicemenu.js';
 import { inspectAt, toggleDevTools } from './devtools.js';
 import { isDiagUrl, reloadDiagnostics } from './diag.js';
-import { applyMetrics, reapplyMetrics } from './emulation.js';
+import { applyMetrics } from './emulation.js';
 import { find, findCommitted } from './find.js';
 import { applyAppleFonts } from './fonts.js';
 import { signInSwitch, signInUserAgentOf } from './identity.js';
@@ -93,7 +93,6 @@ function wireSharedHooks(): void {
 /** What the interface page and the state snapshot need from the emulation. */
 function wireEmulation(): void {
   seams.applyMetrics = applyMetrics;
-  seams.reapplyMetrics = reapplyMetrics;
   seams.setProfile = async (tab, patch) => {
     if (tab === active) await setProfile(patch);
   };

@@ -1,0 +1,71 @@
+// What a page sees from its first inline script on, on real Chromium through the real interface:
+// every load of an emulated device, the first load of a new tab, and a page that emulates nothing.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { resolve } from '../../src/main/emulation.js';
+import { setProfile } from '../../src/main/profile.js';
+import { get } from '../../src/main/store.js';
+import { closeTab, selectTab } from '../../src/main/tabops.js';
+import { createTab } from '../../src/main/tabs.js';
+import { startKivo, until, webServer } from '../harness.js';
+import { emulatedMetrics, readProbe, strays, PROBE_PAGE } from '../probe.js';
+
+import type { Harness } from '../harness.js';
+import type { Profile } from '../../src/main/store.js';
+
+let kivo: Harness;
+let server: Awaited<ReturnType<typeof webServer>>;
+
+before(async () => {
+  server = await webServer({ '/probe': PROBE_PAGE });
+  kivo = await startKivo();
+  // The loads go to two sites in turn (a new renderer each time); neither may bring back a device
+  // remembered for it.
+  get().settings.rememberHosts = false;
+});
+
+after(async () => {
+  await kivo?.quit();
+  await server?.close();
+});
+
+let loads = 0;
+/** The address on one of two sites: 127.0.0.1 and localhost, the same server. */
+const site = (i: number, path: string) => (i % 2 ? server.url(path).replace('127.0.0.1', 'localhost') : server.url(path));
+
+const DEVICES: [name: string, patch: Partial<Profile>][] = [
+  ['iPhone 15', { kind: 'mobile', mobile: 'iphone-15' }],
+  ['Pixel 8', { kind: 'mobile', mobile: 'pixel-8' }],
+  ['MacBook', { kind: 'desktop', desktop: 'mbp' }],
+];
+
+test('20 loads per device see only the emulated values, from the first script on', async () => {
+  for (const [name, patch] of DEVICES) {
+    await setProfile(patch);
+    const want = emulatedMetrics(resolve(kivo.active().profile));
+    const wrong: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const url = site(i, `/probe?n=${++loads}`);
+      await kivo.go(url);
+      const seen = await readProbe(kivo.active().wc!, url);
+      for (const s of strays(seen, want)) wrong.push(`load ${i}: ${JSON.stringify(s)}`);
+    }
+    assert.deepEqual(wrong, [], `${name}: ${JSON.stringify(want)}`);
+  }
+});
+
+test('a new tab sees its profile from its first load on, selected or in the background', async () => {
+  await setProfile({ kind: 'mobile', mobile: 'pixel-8' });
+  const want = emulatedMetrics(resolve(kivo.active().profile));
+  const wrong: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    const url = site(i, `/probe?n=${++loads}`);
+    const tab = createTab(url, kivo.active().profile);
+    if (i % 2 === 0) selectTab(tab);
+    const page = await until(() => tab.wc, 'the page of the new tab');
+    for (const s of strays(await readProbe(page, url), want)) wrong.push(`tab ${i}: ${JSON.stringify(s)}`);
+    closeTab(tab);
+  }
+  assert.deepEqual(wrong, [], JSON.stringify(want));
+});
