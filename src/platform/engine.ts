@@ -9,6 +9,7 @@ import { RequestHooks } from './requests.js';
 
 import type { Browser } from './chromium.js';
 import type { Session as Protocol } from './cdp.js';
+import type { ScreenArea } from './shell.js';
 import type { Protocol as P } from 'devtools-protocol/types/protocol.js';
 
 export interface EngineOptions {
@@ -17,6 +18,8 @@ export interface EngineOptions {
   profileDir: string;
   /** The shell window's device pixel ratio: pages render at it so streamed text is crisp. */
   dpr: number;
+  /** The display of the shell's window: what pages that emulate no device see as their screen. */
+  screen?: ScreenArea;
   userAgent?: string;
   onError(err: unknown): void;
 }
@@ -37,6 +40,30 @@ export interface Identity {
 }
 
 type SessionEvents = { empty: [] };
+
+/**
+ * A headless engine has a screen of its own (800×600 unless told): it gets the shell's display,
+ * given in device pixels, with the part outside the available area as work-area insets.
+ */
+export function screenFlags(screen: ScreenArea, dpr: number): string[] {
+  if (!(screen.width > 0 && screen.height > 0)) return [];
+  const px = (n: number) => Math.max(0, Math.round(n * dpr));
+  const { left, top, right, bottom } = screenInsets(screen);
+  const sides: [string, number][] = [['Left', left], ['Top', top], ['Right', right], ['Bottom', bottom]];
+  const work = sides.filter(([, n]) => n > 0).map(([side, n]) => ` workArea${side}=${px(n)}`);
+  return [`--screen-info={${px(screen.width)}x${px(screen.height)}${work.join('')}}`];
+}
+
+/** What a display keeps from windows on each side, in CSS pixels. */
+function screenInsets(screen: ScreenArea): { left: number; top: number; right: number; bottom: number } {
+  const clamp = (n: number) => (Number.isFinite(n) ? Math.max(0, n) : 0);
+  return {
+    left: clamp(screen.availLeft),
+    top: clamp(screen.availTop),
+    right: clamp(screen.width - screen.availLeft - screen.availWidth),
+    bottom: clamp(screen.height - screen.availTop - screen.availHeight),
+  };
+}
 
 /** A web session: the engine's profile, or an in-memory browser context inside it. */
 export class WebSession {
@@ -130,6 +157,7 @@ export class Engine {
       onError: options.onError,
       args: [
         `--force-device-scale-factor=${options.dpr}`,
+        ...(options.screen ? screenFlags(options.screen, options.dpr) : []),
         // Headless reports no pointer at all: a desktop page must see a fine pointer that hovers.
         '--blink-settings=primaryPointerType=4,availablePointerTypes=4,primaryHoverType=2,availableHoverTypes=2',
         '--disable-blink-features=AutomationControlled',
@@ -223,6 +251,22 @@ export class Engine {
       throw err;
     }
     return page;
+  }
+
+  /** Gives the engine's screen the size of the shell's display after it changed. */
+  async setScreen(screen: ScreenArea): Promise<void> {
+    if (this.closed || !(screen.width > 0 && screen.height > 0)) return;
+    const { screenInfos } = await this.root.send('Emulation.getScreenInfos');
+    const primary = screenInfos.find((s) => s.isPrimary) ?? screenInfos[0];
+    if (!primary) return;
+    const px = (n: number) => Math.max(0, Math.round(n * this.dpr));
+    const insets = screenInsets(screen);
+    await this.root.send('Emulation.updateScreen', {
+      screenId: primary.id,
+      width: px(screen.width),
+      height: px(screen.height),
+      workAreaInsets: { left: px(insets.left), top: px(insets.top), right: px(insets.right), bottom: px(insets.bottom) },
+    });
   }
 
   async close(): Promise<void> {

@@ -8,10 +8,12 @@ import { setProfile } from '../../src/main/profile.js';
 import { get } from '../../src/main/store.js';
 import { closeTab, selectTab } from '../../src/main/tabops.js';
 import { createTab } from '../../src/main/tabs.js';
+import { win } from '../../src/main/window.js';
 import { startKivo, until, webServer } from '../harness.js';
 import { emulatedMetrics, readProbe, strays, PROBE_PAGE } from '../probe.js';
 
 import type { Harness } from '../harness.js';
+import type { Metrics } from '../probe.js';
 import type { Profile } from '../../src/main/store.js';
 
 let kivo: Harness;
@@ -29,6 +31,12 @@ after(async () => {
   await kivo?.quit();
   await server?.close();
 });
+
+/** Evaluates in the compositor document: the shell window's own view of its display. */
+async function compositor<T>(expression: string): Promise<T> {
+  const { result } = await win.shell!.session.send('Runtime.evaluate', { expression, returnByValue: true });
+  return result.value as T;
+}
 
 let loads = 0;
 /** The address on one of two sites: 127.0.0.1 and localhost, the same server. */
@@ -68,4 +76,31 @@ test('a new tab sees its profile from its first load on, selected or in the back
     closeTab(tab);
   }
   assert.deepEqual(wrong, [], JSON.stringify(want));
+});
+
+test('a page that emulates nothing sees the display of the window as its screen, and follows it', async () => {
+  await setProfile({ kind: 'desktop', desktop: 'fit' });
+  const shell = win.shell!;
+  const fit = (screen: { width: number; height: number }) => {
+    const { width, height } = kivo.active().view!.bounds;
+    return { width, height, dpr: shell.window.dpr, screenWidth: screen.width, screenHeight: screen.height };
+  };
+  const probe = async (want: Metrics) => {
+    const url = site(0, `/probe?n=${++loads}`);
+    await kivo.go(url);
+    return strays(await readProbe(kivo.active().wc!, url), want);
+  };
+  assert.deepEqual(await probe(fit(await compositor<{ width: number; height: number }>('({ width: screen.width, height: screen.height })'))), []);
+
+  // The display changes under the window (a new resolution, or another monitor).
+  const root = shell.browser.connection.browser;
+  const { screenInfos } = await root.send('Emulation.getScreenInfos');
+  const dpr = shell.window.dpr;
+  await root.send('Emulation.updateScreen', { screenId: screenInfos[0]!.id, width: 1720 * dpr, height: 1030 * dpr, workAreaInsets: { top: 30 * dpr, bottom: 40 * dpr } });
+  await until(() => shell.window.screen.width === 1720, 'the shell to see its new display');
+  assert.deepEqual(await probe(fit({ width: 1720, height: 1030 })), []);
+  assert.deepEqual(await kivo.page('[screen.availTop, screen.availHeight]'), [30, 960]);
+  // An emulated device keeps its own screen.
+  await setProfile({ kind: 'mobile', mobile: 'iphone-15' });
+  assert.deepEqual(await probe(emulatedMetrics(resolve(kivo.active().profile))), []);
 });
