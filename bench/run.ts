@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { start } from '../src/main/main.js';
-import { benchEmulation } from './emulation.js';
+import { benchEmulation, benchLoadStable } from './emulation.js';
 import { active } from '../src/main/tabs.js';
 import { win } from '../src/main/window.js';
 import { launch } from '../src/platform/chromium.js';
@@ -161,6 +161,7 @@ async function main(): Promise<void> {
     await benchSessions();
     await benchNavigation();
     await benchEmulation();
+    await benchLoadStable();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });
