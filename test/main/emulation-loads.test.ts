@@ -78,6 +78,23 @@ test('a new tab sees its profile from its first load on, selected or in the back
   assert.deepEqual(wrong, [], JSON.stringify(want));
 });
 
+test('a tab shown again keeps what its page sees', async () => {
+  await setProfile({ kind: 'mobile', mobile: 'iphone-15' });
+  const tab = kivo.active();
+  const want = emulatedMetrics(resolve(tab.profile));
+  const url = site(0, `/probe?n=${++loads}`);
+  await kivo.go(url);
+  await readProbe(tab.wc!, url);
+  const other = createTab(site(1, `/probe?n=${++loads}`), tab.profile);
+  for (let i = 0; i < 3; i++) {
+    selectTab(other);
+    await until(() => other.boot?.fired, 'the other tab to load');
+    selectTab(tab);
+  }
+  assert.deepEqual(strays(await readProbe(tab.wc!, url), want), []);
+  closeTab(other);
+});
+
 test('a page that emulates nothing sees the display of the window as its screen, and follows it', async () => {
   await setProfile({ kind: 'desktop', desktop: 'fit' });
   const shell = win.shell!;
