@@ -1,10 +1,12 @@
 // What a page sees from its first inline script on, on real Chromium through the real interface:
-// every load of an emulated device, the first load of a new tab, and a page that emulates nothing.
+// every load of an emulated device, the first load of a new tab, a tab shown again, and a page that
+// emulates nothing (which sees the display of the window as its screen).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { resolve } from '../../src/main/emulation.js';
 import { setProfile } from '../../src/main/profile.js';
+import { newIsolatedTab } from '../../src/main/sessions.js';
 import { get } from '../../src/main/store.js';
 import { closeTab, selectTab } from '../../src/main/tabops.js';
 import { createTab } from '../../src/main/tabs.js';
@@ -78,7 +80,7 @@ test('a new tab sees its profile from its first load on, selected or in the back
   assert.deepEqual(wrong, [], JSON.stringify(want));
 });
 
-test('a tab shown again keeps what its page sees', async () => {
+test('a tab shown again keeps what its page sees, however quickly the tabs change', async () => {
   await setProfile({ kind: 'mobile', mobile: 'iphone-15' });
   const tab = kivo.active();
   const want = emulatedMetrics(resolve(tab.profile));
@@ -86,13 +88,22 @@ test('a tab shown again keeps what its page sees', async () => {
   await kivo.go(url);
   await readProbe(tab.wc!, url);
   const other = createTab(site(1, `/probe?n=${++loads}`), tab.profile);
-  for (let i = 0; i < 3; i++) {
-    selectTab(other);
-    await until(() => other.boot?.fired, 'the other tab to load');
-    selectTab(tab);
+  await until(() => other.boot?.fired, 'the other tab to load');
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < 3; i++) {
+      selectTab(other);
+      selectTab(tab);
+    }
+    assert.deepEqual(strays(await readProbe(tab.wc!, url), want), []);
+    assert.equal(await kivo.page('document.visibilityState'), 'visible');
   }
-  assert.deepEqual(strays(await readProbe(tab.wc!, url), want), []);
   closeTab(other);
+  // Its window has the view's size too, which a page that emulates nothing has as its viewport.
+  await setProfile({ kind: 'desktop', desktop: 'fit' });
+  const fitUrl = site(0, `/probe?n=${++loads}`);
+  await kivo.go(fitUrl);
+  const { width, height } = tab.view!.bounds;
+  assert.deepEqual(strays(await readProbe(tab.wc!, fitUrl), { width, height, dpr: win.shell!.window.dpr, screenWidth: win.shell!.window.screen.width, screenHeight: win.shell!.window.screen.height }), []);
 });
 
 test('a page that emulates nothing sees the display of the window as its screen, and follows it', async () => {
@@ -117,6 +128,14 @@ test('a page that emulates nothing sees the display of the window as its screen,
   await until(() => shell.window.screen.width === 1720, 'the shell to see its new display');
   assert.deepEqual(await probe(fit({ width: 1720, height: 1030 })), []);
   assert.deepEqual(await kivo.page('[screen.availTop, screen.availHeight]'), [30, 960]);
+  // A kept island's engine starts now, with the display as it is.
+  get().settings.isoPersist = true;
+  const url = site(1, `/probe?n=${++loads}`);
+  const island = newIsolatedTab(url);
+  selectTab(island);
+  const page = await until(() => island.wc, 'the island page');
+  assert.deepEqual(strays(await readProbe(page, url), fit({ width: 1720, height: 1030 })), []);
+  closeTab(island);
   // An emulated device keeps its own screen.
   await setProfile({ kind: 'mobile', mobile: 'iphone-15' });
   assert.deepEqual(await probe(emulatedMetrics(resolve(kivo.active().profile))), []);
