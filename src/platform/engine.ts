@@ -47,21 +47,24 @@ type SessionEvents = { empty: [] };
  */
 export function screenFlags(screen: ScreenArea, dpr: number): string[] {
   if (!(screen.width > 0 && screen.height > 0)) return [];
-  const px = (n: number) => Math.max(0, Math.round(n * dpr));
-  const { left, top, right, bottom } = screenInsets(screen);
-  const sides: [string, number][] = [['Left', left], ['Top', top], ['Right', right], ['Bottom', bottom]];
-  const work = sides.filter(([, n]) => n > 0).map(([side, n]) => ` workArea${side}=${px(n)}`);
-  return [`--screen-info={${px(screen.width)}x${px(screen.height)}${work.join('')}}`];
+  const { width, height, insets } = devicePixels(screen, dpr);
+  const sides: [string, number][] = [['Left', insets.left], ['Top', insets.top], ['Right', insets.right], ['Bottom', insets.bottom]];
+  const work = sides.filter(([, n]) => n > 0).map(([side, n]) => ` workArea${side}=${n}`);
+  return [`--screen-info={${width}x${height}${work.join('')}}`];
 }
 
-/** What a display keeps from windows on each side, in CSS pixels. */
-function screenInsets(screen: ScreenArea): { left: number; top: number; right: number; bottom: number } {
-  const clamp = (n: number) => (Number.isFinite(n) ? Math.max(0, n) : 0);
+/** A display in device pixels: its size and what it keeps from windows on each side. */
+function devicePixels(screen: ScreenArea, dpr: number): { width: number; height: number; insets: Required<P.Emulation.WorkAreaInsets> } {
+  const px = (n: number) => (Number.isFinite(n) ? Math.max(0, Math.round(n * dpr)) : 0);
   return {
-    left: clamp(screen.availLeft),
-    top: clamp(screen.availTop),
-    right: clamp(screen.width - screen.availLeft - screen.availWidth),
-    bottom: clamp(screen.height - screen.availTop - screen.availHeight),
+    width: px(screen.width),
+    height: px(screen.height),
+    insets: {
+      left: px(screen.availLeft),
+      top: px(screen.availTop),
+      right: px(screen.width - screen.availLeft - screen.availWidth),
+      bottom: px(screen.height - screen.availTop - screen.availHeight),
+    },
   };
 }
 
@@ -259,14 +262,8 @@ export class Engine {
     const { screenInfos } = await this.root.send('Emulation.getScreenInfos');
     const primary = screenInfos.find((s) => s.isPrimary) ?? screenInfos[0];
     if (!primary) return;
-    const px = (n: number) => Math.max(0, Math.round(n * this.dpr));
-    const insets = screenInsets(screen);
-    await this.root.send('Emulation.updateScreen', {
-      screenId: primary.id,
-      width: px(screen.width),
-      height: px(screen.height),
-      workAreaInsets: { left: px(insets.left), top: px(insets.top), right: px(insets.right), bottom: px(insets.bottom) },
-    });
+    const { width, height, insets } = devicePixels(screen, this.dpr);
+    await this.root.send('Emulation.updateScreen', { screenId: primary.id, width, height, workAreaInsets: insets });
   }
 
   async close(): Promise<void> {
