@@ -3,15 +3,15 @@
 // screenshot at the emulated resolution costs against the engine's own capture, and how many loads
 // see only the emulated values from their first script on.
 
-import { debuggerOf, resolve, screenshot } from '../src/main/emulation.js';
-import { navigate } from '../src/main/navigation.js';
-import { setProfile } from '../src/main/profile.js';
-import { get, withDefaults } from '../src/main/store.js';
-import { active } from '../src/main/tabs.js';
+import { debuggerOf, resolve, screenshot } from '../src/main/emulation/emulation.js';
+import { setProfile } from '../src/main/emulation/profile.js';
+import { get, withDefaults } from '../src/main/settings/store.js';
+import { navigate } from '../src/main/tabs/navigation.js';
+import { active } from '../src/main/tabs/tabs.js';
 import { webServer } from '../test/harness.js';
 import { emulatedMetrics, readProbe, strays, PROBE_PAGE } from '../test/probe.js';
 
-import type { Profile } from '../src/main/store.js';
+import type { Profile } from '../src/main/settings/store.js';
 
 const ANIMATED = `data:text/html,${encodeURIComponent(`<meta name="viewport" content="width=device-width">
 <style>html,body{margin:0;height:100%}#b{width:60px;height:60px;background:#f06;will-change:transform}</style><div id="b"></div>

@@ -2,7 +2,7 @@
 // first script records the viewport, pixel ratio and screen, then every resize and every change of a
 // media query on them (and on pointer, hover and orientation), read back once the page has loaded.
 
-import type { EmulationRecord } from '../src/main/emulation.js';
+import type { EmulationRecord } from '../src/main/emulation/emulation.js';
 import type { Page } from '../src/platform/page.js';
 
 /** One reading of the page: why it was taken and what the page saw then. */
