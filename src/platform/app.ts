@@ -97,6 +97,10 @@ export class App {
       onError: this.onError,
     });
     this.shell.window.events.on('closed', () => void this.quit());
+    // Pages that emulate no device see the display the window is on as their screen, as it changes.
+    this.shell.window.events.on('screen', (screen) => {
+      for (const engine of [this.engine, ...this.sideEngines]) engine?.setScreen(screen).catch(this.onError);
+    });
     return this.shell;
   }
 
@@ -105,6 +109,7 @@ export class App {
       executable: this.executable,
       profileDir: join(this.paths.userData, 'Engine'),
       dpr: options.dpr,
+      screen: this.shell?.window.screen,
       userAgent: options.userAgent,
       onError: this.onError,
     });
@@ -118,7 +123,7 @@ export class App {
    */
   async startSideEngine(options: { profileDir: string; dpr: number; userAgent?: string }): Promise<Engine> {
     if (this.quitting) throw new Error('Kivo is quitting');
-    const starting = Engine.start({ executable: this.executable, onError: this.onError, ...options });
+    const starting = Engine.start({ executable: this.executable, onError: this.onError, screen: this.shell?.window.screen, ...options });
     this.startingEngines.add(starting);
     let engine: Engine;
     try {

@@ -171,6 +171,9 @@ export class Page {
   private windowId = 0;
   private size = { width: 0, height: 0 };
   private hidden = false;
+  /** What the headless window has been given; changes to it run one at a time (see `syncWindow`). */
+  private window = { width: 0, height: 0, minimized: false };
+  private windowWork: Promise<void> = Promise.resolve();
   private dialogOpen = false;
   private worldContext: number | null = null;
   private worldReady = new Signal();
@@ -216,6 +219,7 @@ export class Page {
     const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
     this.size = { width: options.width, height: options.height };
+    this.window = { ...this.size, minimized: false };
     await Promise.all([
       protocol.send('Page.enable'),
       protocol.send('Network.enable', { maxPostDataSize: 0 }),
@@ -584,12 +588,37 @@ export class Page {
     const h = Math.max(1, Math.round(height));
     if (w === this.size.width && h === this.size.height) return;
     this.size = { width: w, height: h };
-    if (!this.hidden) await this.applySize();
+    await this.syncWindow();
   }
 
-  private async applySize(): Promise<void> {
+  /**
+   * Brings the window to the size and visibility wanted now. The changes run one after the other,
+   * each reading what is wanted when it starts: a page hidden and shown again quickly must never
+   * end minimised, nor restored at a size it had before.
+   */
+  private syncWindow(): Promise<void> {
+    const run = this.windowWork.then(() => this.applyWindow());
+    this.windowWork = run.catch(() => {});
+    return run;
+  }
+
+  private async applyWindow(): Promise<void> {
+    const w = this.window;
+    if (this.hidden) {
+      if (w.minimized) return;
+      await this.setWindowBounds({ windowState: 'minimized' });
+      w.minimized = true;
+      return;
+    }
+    if (w.minimized) {
+      await this.setWindowBounds({ windowState: 'normal' });
+      w.minimized = false;
+    }
+    const { width, height } = this.size;
+    if (w.width === width && w.height === height) return;
     const { chrome } = this.engine;
-    await this.setWindowBounds({ width: this.size.width + chrome.width, height: this.size.height + chrome.height });
+    await this.setWindowBounds({ width: width + chrome.width, height: height + chrome.height });
+    Object.assign(w, { width, height });
   }
 
   /** The page's headless window; once the page is closing its window may already be gone, which is no failure. */
@@ -607,11 +636,11 @@ export class Page {
     this.hidden = hidden;
     if (hidden) {
       await this.stopStream();
-      await this.setWindowBounds({ windowState: 'minimized' });
+      await this.syncWindow();
     } else {
-      await this.setWindowBounds({ windowState: 'normal' });
-      await this.applySize();
-      if (this.streaming) await this.sendStartScreencast();
+      await this.syncWindow();
+      // Hidden again meanwhile: the stream waits for the next showing.
+      if (this.streaming && !this.hidden) await this.sendStartScreencast();
     }
   }
 

@@ -26,20 +26,38 @@ export interface ShellOptions {
   onError(err: unknown): void;
 }
 
+/** A display in CSS pixels: its size and the part of it windows may take (without task bars and docks). */
+export interface ScreenArea {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+}
+
 export interface WindowState {
   dpr: number;
   width: number;
   height: number;
   outerWidth: number;
   outerHeight: number;
+  /** The display the window is on. */
+  screen: ScreenArea;
 }
 
 type WindowEvents = {
   focus: [];
   blur: [];
   resize: [WindowState];
+  /** The display the window is on changed size, or the window went to another one. */
+  screen: [ScreenArea];
   closed: [];
 };
+
+function sameScreen(a: ScreenArea, b: ScreenArea): boolean {
+  return a.width === b.width && a.height === b.height && a.availLeft === b.availLeft && a.availTop === b.availTop && a.availWidth === b.availWidth && a.availHeight === b.availHeight;
+}
 
 /** Something in the compositor's stack: bounds, corner radius, visibility, transparency, order. */
 export class View {
@@ -229,7 +247,7 @@ export class FrameView extends View {
 /** The main window of Kivo: the shell's one app window, whose top document is the compositor. */
 export class MainWindow {
   readonly events: Emitter<WindowEvents>;
-  state: WindowState = { dpr: 1, width: 0, height: 0, outerWidth: 0, outerHeight: 0 };
+  state: WindowState = { dpr: 1, width: 0, height: 0, outerWidth: 0, outerHeight: 0, screen: { width: 0, height: 0, availLeft: 0, availTop: 0, availWidth: 0, availHeight: 0 } };
   private readonly shell: Shell;
   private minimum = { width: 0, height: 0 };
   private windowId = 0;
@@ -258,6 +276,11 @@ export class MainWindow {
     return { width: this.state.outerWidth, height: this.state.outerHeight };
   }
 
+  /** The display the window is on. */
+  get screen(): ScreenArea {
+    return this.state.screen;
+  }
+
   async setSize(width: number, height: number): Promise<void> {
     const w = Math.max(this.minimum.width, Math.round(width));
     const h = Math.max(this.minimum.height, Math.round(height));
@@ -283,7 +306,9 @@ export class MainWindow {
 
   /** @internal */
   update(state: WindowState, resized: boolean): void {
+    const before = this.state.screen;
     this.state = state;
+    if (!sameScreen(before, state.screen)) this.events.emit('screen', state.screen);
     if (!resized) return;
     if (state.outerWidth < this.minimum.width || state.outerHeight < this.minimum.height) {
       this.setSize(Math.max(state.outerWidth, this.minimum.width), Math.max(state.outerHeight, this.minimum.height)).catch(() => {});
@@ -553,6 +578,9 @@ export class Shell {
         return;
       case 'resize':
         this.window.update(m, true);
+        return;
+      case 'screen':
+        this.window.update(m, false);
         return;
       case 'focused':
         this.focused(m);

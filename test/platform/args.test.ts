@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { parseArgs } from '../../src/platform/app.js';
+import { screenFlags } from '../../src/platform/engine.js';
 import { netError } from '../../src/platform/neterrors.js';
 
 test('the command line: both flag forms, unknown arguments ignored', () => {
@@ -15,4 +16,17 @@ test('network errors by name', () => {
   assert.deepEqual(netError('net::ERR_NAME_NOT_RESOLVED'), { code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
   assert.deepEqual(netError('net::ERR_CERT_DATE_INVALID'), { code: -201, description: 'ERR_CERT_DATE_INVALID' });
   assert.deepEqual(netError('net::ERR_SOMETHING_NEW'), { code: -2, description: 'ERR_SOMETHING_NEW' });
+});
+
+test('the engine gets the display of the shell window as its screen, in device pixels', () => {
+  const display = (width: number, height: number, availLeft: number, availTop: number, availWidth: number, availHeight: number) => ({ width, height, availLeft, availTop, availWidth, availHeight });
+  const cases: [ReturnType<typeof display>, number, string[]][] = [
+    [display(1920, 1080, 0, 0, 1920, 1080), 1, ['--screen-info={1920x1080}']],
+    // A dock on the left and a bar at the top and bottom, at pixel ratio 2.
+    [display(1512, 982, 70, 25, 1442, 917), 2, ['--screen-info={3024x1964 workAreaLeft=140 workAreaTop=50 workAreaBottom=80}']],
+    [display(1280, 800, 0, 0, 1280, 760), 1.5, ['--screen-info={1920x1200 workAreaBottom=60}']],
+    // Nothing known yet: the engine keeps its own.
+    [display(0, 0, 0, 0, 0, 0), 1, []],
+  ];
+  for (const [screen, dpr, flags] of cases) assert.deepEqual(screenFlags(screen, dpr), flags, JSON.stringify(screen));
 });

@@ -50,13 +50,12 @@ beforeEach(() => {
     sent.push(`${what} ${r.width}x${r.height} ${scale.toFixed(4)}`);
   };
   metricsSeams.apply = record('apply');
-  metricsSeams.reapply = record('reapply');
   seams.sendState = () => {};
 });
 
 const IPHONE = { kind: 'mobile', mobile: 'iphone-15', orient: 'portrait', frame: true, bezel: true } as const;
 
-test('metrics go out when the bounds change or the page is stale, through a clear when they are the same', () => {
+test('metrics go out when the bounds change or the page is stale', () => {
   const tab = tabWith(IPHONE);
   setActive(tab);
   layout();
@@ -71,7 +70,7 @@ test('metrics go out when the bounds change or the page is stale, through a clea
 
   tab.stale = true; // a navigation committed
   layout();
-  assert.deepEqual(sent.slice(1), ['reapply 390x785 0.8594']);
+  assert.deepEqual(sent.slice(1), ['apply 390x785 0.8594']);
 
   win.stage = { x: 0, y: 0, width: 1000, height: 900 };
   layout();
