@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 
 import { ProtocolError } from './cdp.js';
-import { Signal } from './events.js';
+import { Signal, withDeadline } from './events.js';
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -87,11 +87,7 @@ export class DevToolsRelay {
   async inspect(key: string, x: number, y: number, deadline = 20_000): Promise<void> {
     const entry = this.entries.get(key);
     if (!entry) throw new Error('the page is not open in the developer tools');
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      entry.overlay.promise,
-      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the developer tools did not get ready')), deadline))),
-    ]).finally(() => clearTimeout(timer));
+    await withDeadline(entry.overlay.promise, deadline, 'the developer tools did not get ready');
     const { root, socket } = entry;
     if (!root || !socket || socket.readyState !== socket.OPEN) throw new Error('the developer tools are not connected');
     const { backendNodeId } = await root.send('DOM.getNodeForLocation', { x: Math.round(x), y: Math.round(y), includeUserAgentShadowDOM: false, ignorePointerEventsNone: true });

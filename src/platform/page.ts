@@ -10,7 +10,7 @@ import { basename, join } from 'node:path';
 
 import { isGone } from './cdp.js';
 import { engineReserved } from './enginekeys.js';
-import { Disposables, Emitter, Signal } from './events.js';
+import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
 import { netError } from './neterrors.js';
 import { AGENT_BINDING, AGENT_WORLD, agentSource } from './pagescript.js';
@@ -104,11 +104,6 @@ export interface NavigationEntry {
   id: number;
   url: string;
   title: string;
-}
-
-function timeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)))]).finally(() => clearTimeout(timer));
 }
 
 export class Page {
@@ -622,7 +617,7 @@ export class Page {
   /** Evaluates an expression in Kivo's isolated world of the main frame; the page cannot see it. */
   async evaluate<T = unknown>(expression: string): Promise<T> {
     for (let attempt = 0; ; attempt++) {
-      if (this.worldContext === null) await timeout(this.worldReady.promise, 10_000, 'the page has no document');
+      if (this.worldContext === null) await withDeadline(this.worldReady.promise, 10_000, 'the page has no document');
       const contextId = this.worldContext!;
       try {
         const { result, exceptionDetails } = await this.agent!.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
@@ -641,7 +636,7 @@ export class Page {
    * session's cookies and cache; null when it fails or is larger than `limit` bytes.
    */
   async fetchResource(url: string, limit: number): Promise<{ status: number; type: string; data: Buffer } | null> {
-    const { resource } = await timeout(this.protocol.send('Network.loadNetworkResource', {
+    const { resource } = await withDeadline(this.protocol.send('Network.loadNetworkResource', {
       frameId: this.mainFrameId,
       url,
       options: { disableCache: false, includeCredentials: true },
@@ -652,7 +647,7 @@ export class Page {
       const chunks: Buffer[] = [];
       let size = 0;
       for (;;) {
-        const { data, base64Encoded, eof } = await timeout(this.protocol.send('IO.read', { handle, size: 65536 }), 10_000, `reading ${url} timed out`);
+        const { data, base64Encoded, eof } = await withDeadline(this.protocol.send('IO.read', { handle, size: 65536 }), 10_000, `reading ${url} timed out`);
         const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
         size += chunk.length;
         if (size > limit) return null;

@@ -6,7 +6,7 @@
 import { BINDING, DENIED, bridgeScript } from './bridge.js';
 import { launch } from './chromium.js';
 import { keyGuard } from './compositor/keyguard.js';
-import { Disposables, Emitter, Signal } from './events.js';
+import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { APP_DIR } from './paths.js';
 import { AppServer } from './server.js';
 
@@ -423,10 +423,7 @@ export class Shell {
     const { frameTree } = await session.send('Page.getFrameTree');
     this.compositorFrame = frameTree.frame.id;
     await session.send('Page.navigate', { url: this.server.url('platform/compositor/index.html') });
-    const state = await Promise.race([
-      this.connected.promise,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the compositor did not connect')), 20_000)),
-    ]);
+    const state = await withDeadline(this.connected.promise, 20_000, 'the compositor did not connect');
     this.window.update(state, false);
     // Nothing to go back to: a stray history step can never take the window away from the compositor.
     await session.send('Page.resetNavigationHistory').catch(() => {});
