@@ -3,13 +3,14 @@
 // target in the engine. The engine never listens on a debugging port; the relay binds 127.0.0.1 only
 // and takes a connection only with the per-run secret and the page's key in its path.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 
 import { WebSocketServer } from 'ws';
 
 import { ProtocolError } from './cdp.js';
 import { Signal, withDeadline } from './events.js';
+import { isSecret, newSecret } from './secret.js';
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -30,7 +31,7 @@ interface Entry {
 }
 
 export class DevToolsRelay {
-  readonly secret = randomBytes(18).toString('base64url');
+  readonly secret = newSecret();
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   private readonly entries = new Map<string, Entry>();
@@ -120,7 +121,7 @@ export class DevToolsRelay {
     const entry = key ? this.entries.get(key) : undefined;
     const trusted = req.headers.host === `127.0.0.1:${this.port}` && (origin === undefined || origin === FRONTEND_ORIGIN);
     // One front end per page at a time.
-    if (this.closed || !trusted || !this.isSecret(secret) || rest.length || !entry || entry.socket || entry.page.isGone) {
+    if (this.closed || !trusted || !isSecret(secret, this.secret) || rest.length || !entry || entry.socket || entry.page.isGone) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
@@ -136,12 +137,6 @@ export class DevToolsRelay {
         ws.close();
       });
     });
-  }
-
-  private isSecret(text: string | undefined): boolean {
-    const given = Buffer.from(text ?? '');
-    const secret = Buffer.from(this.secret);
-    return given.length === secret.length && timingSafeEqual(given, secret);
   }
 
   /** Passes messages both ways until either side ends; the session's end drops what it set. */
