@@ -144,11 +144,6 @@ export const OVERLAYS: readonly Overlay[] = [
   overlay('flex', { layout: true }),
 ];
 
-/** Debug flags of a new tab: every overlay off. */
-export function noDebug(): DebugFlags {
-  return { outline: false, shifts: false, paint: false, borders: false, fps: false, grid: false, flex: false };
-}
-
 // The two shared sets are frozen all the way down: a profile built by spreading them must copy the
 // list and the map before changing them, and a slip fails loudly instead of changing every default.
 export const NO_RULES: Readonly<Rules> = Object.freeze({

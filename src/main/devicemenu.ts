@@ -12,11 +12,7 @@ import { chooseDevice, reloadFor, setLocale, setProfile } from './profile.js';
 import { get, save } from './store.js';
 import { win } from './window.js';
 
-
-import { showMenu } from './menus.js';
-import { active } from './tabs.js';
-
-import type { MenuItem, MenuPlacement } from './menus.js';
+import type { MenuItem } from './menus.js';
 import type { ClearOnLocale } from './prefs.js';
 import type { Profile } from './store.js';
 import type { Tab } from './tabs.js';
@@ -103,11 +99,4 @@ export function localeMenu(tab: Tab): MenuItem[] {
     ],
   });
   return items;
-}
-
-/** Opens the toolbar's device menu (`device`) or locale menu (`locale`) for the active tab. */
-export function showProfileMenu(which: 'device' | 'locale', placement: MenuPlacement = {}): void {
-  const tab = active;
-  if (!tab || tab.internal) return;
-  showMenu(which === 'device' ? deviceMenu(tab) : localeMenu(tab), { ...placement, which });
 }

@@ -8,10 +8,10 @@ import { metadata as chromeMetadata } from './chromeid.js';
 import { findNetwork, findVision, MEDIA, OVERLAYS } from './conditions.js';
 import { findDevice, bezelOf, kindOf } from './devices.js';
 import { lang } from './i18n.js';
-import { acceptLanguage, defaultTimezone, geoCity, systemLocale } from './locales.js';
+import { GEO_ACCURACY, acceptLanguage, defaultTimezone, geoCity, systemLocale } from './locales.js';
 import { win } from './window.js';
 
-import type { DebugFlags, MediaKey, NetworkPreset, OverlayKey } from './conditions.js';
+import type { DebugFlags, MediaKey, NetworkPreset } from './conditions.js';
 import type { Bezel, Device, Island, Kind, SafeInsets } from './devices.js';
 import type { City } from './locales.js';
 import type { Profile } from './store.js';
@@ -502,7 +502,7 @@ export async function apply(view: Debuggee, record: EmulationRecord, scale: numb
     ...(net.type && { connectionType: net.type }),
   });
   await session.send('Emulation.setSafeAreaInsetsOverride', { insets: safeInsets(record.safe) });
-  if (record.city) await session.send('Emulation.setGeolocationOverride', { latitude: record.city.lat, longitude: record.city.lon, accuracy: 50 });
+  if (record.city) await session.send('Emulation.setGeolocationOverride', { latitude: record.city.lat, longitude: record.city.lon, accuracy: GEO_ACCURACY });
   else if (record.geo === 'denied') await session.send('Emulation.setGeolocationOverride', {});
   else await session.send('Emulation.clearGeolocationOverride');
   await session.send('Network.setBlockedURLs', { urls: record.block });

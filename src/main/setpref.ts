@@ -2,7 +2,7 @@
 // that belong to other features are entries of `prefEffects`, which those features fill in.
 
 import { applyLanguage } from './language.js';
-import { valid } from './prefs.js';
+import { INTERFACE_PREFS, valid } from './prefs.js';
 import { get, save } from './store.js';
 
 import type { PrefKey, Prefs } from './prefs.js';
@@ -20,8 +20,6 @@ export const prefEffects = {
   /** Sends the settings page a fresh snapshot when it is open. */
   settingsSnapshot: nothing as () => void,
 };
-
-const INTERFACE_PREFS: ReadonlySet<PrefKey> = new Set(['autocomplete', 'accent', 'toolbar', 'screenshotTarget', 'screenshotAnnotate']);
 
 /** Stores a valid value and runs its side effects; true when it was stored. */
 export function setPref<K extends PrefKey>(key: K, value: Prefs[K]): boolean;

@@ -18,7 +18,7 @@ import { wireNavigation } from './navigation.js';
 import { print, printFailed, savePdf } from './print.js';
 import {
   applyProfile, cycleTheme, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
-  rotate, setKind, setLocale, setProfile, wireProfile,
+  rotate, setKind, setLocale, setProfile,
 } from './profile.js';
 import { newIsolatedTab, pruneIsoSessions, wireSessions } from './sessions.js';
 import { prefEffects } from './setpref.js';
@@ -41,7 +41,6 @@ export function wireFeatures(app: App): void {
   stateParts.frame = frameState;
   stateParts.isDiagnostics = isDiagUrl;
   wireSessions();
-  wireProfile();
   uiHooks.newIsolatedTab = () => {
     selectTab(newIsolatedTab());
     win.ui?.send('focusUrl');
@@ -88,6 +87,7 @@ function wireSharedHooks(): void {
   };
   seams.documentReady = profileDocumentReady;
   seams.beforeLoad = prepareNavigation;
+  seams.applyProfile = applyProfile;
 }
 
 /** What the interface page and the state snapshot need from the emulation. */
