@@ -99,7 +99,7 @@ test('the developer tools open in a window of their own, connected, and close wi
   await until(() => tab.title === 'Inspected', 'the page in the new tab');
   await toggleDevTools(tab);
   assert.equal(hasDevTools(tab), true);
-  assert.equal((await devtoolsWindows()).length, 1);
+  await until(async () => (await devtoolsWindows()).length === 1, 'the window at the front end');
   const relay = await devToolsRelay();
   // The front end connects through the relay by itself.
   await until(async () => {
@@ -107,6 +107,30 @@ test('the developer tools open in a window of their own, connected, and close wi
     const key = new URL(window!.url).searchParams.get('ws')!.split('/').at(-1)!;
     return relay.isConnected(key);
   }, 'the front end to connect');
+
+  // An app window: no tab strip and no address bar (which would show the relay's address and its
+  // secret) around the front end, unlike a tabbed window of the same browser; the title has no secret.
+  const around = async (targetId: string) => {
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+    try {
+      const { result } = await win.shell!.browser.connection.session(sessionId)!.send('Runtime.evaluate', {
+        expression: '({ chrome: outerHeight - innerHeight, title: document.title })',
+        returnByValue: true,
+      });
+      return result.value as { chrome: number; title: string };
+    } finally {
+      await root.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
+  };
+  const { targetId: tabbed } = await root.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: 800, height: 600 });
+  try {
+    const devtools = await around((await devtoolsWindows())[0]!.targetId);
+    const browserWindow = await around(tabbed);
+    assert.ok(devtools.chrome < browserWindow.chrome, `the window adds ${devtools.chrome} px, a tabbed one ${browserWindow.chrome} px`);
+    assert.ok(!devtools.title.includes(relay.secret), devtools.title);
+  } finally {
+    await root.send('Target.closeTarget', { targetId: tabbed });
+  }
 
   // Inspect: the front end is told about the element at the point and asks for that very node.
   const asked: number[][] = [];
@@ -126,7 +150,7 @@ test('the developer tools open in a window of their own, connected, and close wi
   assert.equal(hasDevTools(tab), false);
   await until(async () => (await devtoolsWindows()).length === 0, 'the window to close');
   await toggleDevTools(tab);
-  assert.equal((await devtoolsWindows()).length, 1);
+  await until(async () => (await devtoolsWindows()).length === 1, 'the window at the front end');
 
   closeTab(tab);
   await until(async () => (await devtoolsWindows()).length === 0, 'the window to close with its tab');
