@@ -152,10 +152,10 @@ export class Page {
   onDialog: ((dialog: Dialog) => void) | null = null;
   onFileChooser: ((chooser: FileChooser) => void) | null = null;
   /**
-   * Decides a certificate error of this page's loads: true lets the load go on; false, or the name of
-   * the error to report instead, refuses it. Without a decider every such load is refused.
+   * Decides a certificate error of this page's loads from the error the engine names: true lets the
+   * load go on, false refuses it. Without a decider every such load is refused.
    */
-  onCertificateError: ((url: string, errorType: string) => boolean | string | Promise<boolean | string>) | null = null;
+  onCertificateError: ((url: string, errorType: string) => boolean | Promise<boolean>) | null = null;
   private windowId = 0;
   private size = { width: 0, height: 0 };
   private hidden = false;
@@ -431,7 +431,7 @@ export class Page {
         })
         .then((decision) => {
           const accept = decision === true;
-          if (!accept) this.refusedCerts.set(requestURL, typeof decision === 'string' ? decision : errorType);
+          if (!accept) this.refusedCerts.set(requestURL, errorType);
           return p.send('Security.handleCertificateError', { eventId, action: accept ? 'continue' : 'cancel' });
         })
         .catch((err) => this.quiet(err));
