@@ -2,6 +2,7 @@
 // the menus and the preferences: the one place where the features are joined together.
 
 import { summary } from './emulation/conditions.js';
+import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
@@ -14,7 +15,7 @@ import { frameState, layout } from './emulation/layout.js';
 import { logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
 import { wireNavigation } from './tabs/navigation.js';
-import { print, printFailed, savePdf } from './tabs/print.js';
+import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
   applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
   rotate, setKind, setLocale, setProfile,
@@ -111,4 +112,13 @@ function wireEmulation(): void {
   uiHooks.theme = () => void cycleTheme().catch(logError);
   uiHooks.setLocale = (locale) => void setLocale(locale).catch(logError);
   uiHooks.zoom = (dir) => zoom(dir);
+  printSeams.emulatedWidth = (tab) => {
+    const r = recordFor(tab);
+    return r.emulated ? r.width : null;
+  };
+  // The print's own media override goes, and the emulation's media are set again as they were.
+  printSeams.restoreMedia = async (tab) => {
+    await tab.wc?.setMediaType('');
+    if (tab.view) await setMedia(tab.view, recordFor(tab));
+  };
 }
