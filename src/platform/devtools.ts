@@ -49,7 +49,7 @@ function webAddress(url: unknown): boolean {
  * Why a front end's command is refused, or null when it concerns only its page: `targetId` is the
  * page's target and `sessionIds` the sessions attached beneath it.
  */
-export function outOfScope(method: string, params: Record<string, unknown>, targetId: string, sessionIds: ReadonlySet<string>): string | null {
+function outOfScope(method: string, params: Record<string, unknown>, targetId: string, sessionIds: ReadonlySet<string>): string | null {
   const domain = method.slice(0, method.indexOf('.'));
   const no = `${method} is not allowed from the developer tools`;
   if (REFUSED.has(method)) return no;
