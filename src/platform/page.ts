@@ -16,7 +16,7 @@ import { basename, join } from 'node:path';
 
 import { isGone } from './cdp.js';
 import { engineReserved } from './enginekeys.js';
-import { Disposables, Emitter, Signal } from './events.js';
+import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
 import { netError } from './neterrors.js';
 import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
@@ -129,11 +129,6 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function timeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)))]).finally(() => clearTimeout(timer));
-}
-
 export class Page {
   readonly engine: Engine;
   readonly session: WebSession;
@@ -158,10 +153,10 @@ export class Page {
   onDialog: ((dialog: Dialog) => void) | null = null;
   onFileChooser: ((chooser: FileChooser) => void) | null = null;
   /**
-   * Decides a certificate error of this page's loads: true lets the load go on; false, or the name of
-   * the error to report instead, refuses it. Without a decider every such load is refused.
+   * Decides a certificate error of this page's loads from the error the engine names: true lets the
+   * load go on, false refuses it. Without a decider every such load is refused.
    */
-  onCertificateError: ((url: string, errorType: string) => boolean | string | Promise<boolean | string>) | null = null;
+  onCertificateError: ((url: string, errorType: string) => boolean | Promise<boolean>) | null = null;
   /**
    * The page's own zoom of its layout as of the last streamed frame (the engine's page scale: 0.4 for
    * a page laid out 980 px wide on a 390 px wide phone). Input coordinates are in the page's CSS
@@ -447,7 +442,7 @@ export class Page {
         })
         .then((decision) => {
           const accept = decision === true;
-          if (!accept) this.refusedCerts.set(requestURL, typeof decision === 'string' ? decision : errorType);
+          if (!accept) this.refusedCerts.set(requestURL, errorType);
           return p.send('Security.handleCertificateError', { eventId, action: accept ? 'continue' : 'cancel' });
         })
         .catch((err) => this.quiet(err));
@@ -503,7 +498,7 @@ export class Page {
    */
   private asked(ask: PermissionAsk, id: number, from: Session, contextId: number): void {
     const handled = Promise.resolve().then(() => this.session.onPermissionAsk?.(this, ask));
-    timeout(handled, 10_000, `the ${ask.name} request of ${ask.origin} was not answered`)
+    withDeadline(handled, 10_000, `the ${ask.name} request of ${ask.origin} was not answered`)
       .catch((err) => this.engine.onError(err))
       .then(async () => {
         if (id > 0 && !from.closed) await from.send('Runtime.evaluate', { expression: answerExpression(id), contextId });
@@ -792,7 +787,7 @@ export class Page {
   /** Evaluates an expression in Kivo's isolated world of the main frame; the page cannot see it. */
   async evaluate<T = unknown>(expression: string): Promise<T> {
     for (let attempt = 0; ; attempt++) {
-      if (this.worldContext === null) await timeout(this.worldReady.promise, 10_000, 'the page has no document');
+      if (this.worldContext === null) await withDeadline(this.worldReady.promise, 10_000, 'the page has no document');
       const contextId = this.worldContext!;
       try {
         const { result, exceptionDetails } = await this.agent!.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
@@ -811,7 +806,7 @@ export class Page {
    * session's cookies and cache; null when it fails or is larger than `limit` bytes.
    */
   async fetchResource(url: string, limit: number): Promise<{ status: number; type: string; data: Buffer } | null> {
-    const { resource } = await timeout(this.protocol.send('Network.loadNetworkResource', {
+    const { resource } = await withDeadline(this.protocol.send('Network.loadNetworkResource', {
       frameId: this.mainFrameId,
       url,
       options: { disableCache: false, includeCredentials: true },
@@ -822,7 +817,7 @@ export class Page {
       const chunks: Buffer[] = [];
       let size = 0;
       for (;;) {
-        const { data, base64Encoded, eof } = await timeout(this.protocol.send('IO.read', { handle, size: 65536 }), 10_000, `reading ${url} timed out`);
+        const { data, base64Encoded, eof } = await withDeadline(this.protocol.send('IO.read', { handle, size: 65536 }), 10_000, `reading ${url} timed out`);
         const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
         size += chunk.length;
         if (size > limit) return null;

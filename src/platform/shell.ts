@@ -6,7 +6,7 @@
 import { BINDING, DENIED, bridgeScript } from './bridge.js';
 import { launch } from './chromium.js';
 import { keyGuard } from './compositor/keyguard.js';
-import { Disposables, Emitter, Signal } from './events.js';
+import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { APP_DIR } from './paths.js';
 import { AppServer } from './server.js';
 
@@ -363,6 +363,7 @@ export class Shell {
   private outbox: string[] = [];
   private askSerial = 0;
   private readonly windows = new Map<string, ShellWindow>();
+  private windowOpening: Promise<unknown> = Promise.resolve();
   private readonly asks = new Map<number, (text: string | null) => void>();
   private focusedId: number | null = null;
   private windowFocused = true;
@@ -449,10 +450,7 @@ export class Shell {
     const { frameTree } = await session.send('Page.getFrameTree');
     this.compositorFrame = frameTree.frame.id;
     await session.send('Page.navigate', { url: this.server.url('platform/compositor/index.html') });
-    const state = await Promise.race([
-      this.connected.promise,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the compositor did not connect')), 20_000)),
-    ]);
+    const state = await withDeadline(this.connected.promise, 20_000, 'the compositor did not connect');
     this.window.update(state, false);
     // Nothing to go back to: a stray history step can never take the window away from the compositor.
     await session.send('Page.resetNavigationHistory').catch(() => {});
@@ -594,12 +592,45 @@ export class Shell {
     }
   }
 
-  /** Opens an address in a new window of the shell (outside the compositor and its request screen). */
-  async openWindow(url: string, size: { width: number; height: number } = { width: 1100, height: 760 }): Promise<ShellWindow> {
+  /**
+   * Opens an address in a window of its own, outside the compositor and its request screen: an app
+   * window like the main one, with no tab strip and no address bar (the address may carry a secret,
+   * as the developer tools' does). The protocol makes only tabbed windows; a popup that the
+   * compositor, a page of an app window, opens is an app window, so the compositor opens an empty one
+   * and the protocol then sends it to the address. One window opens at a time, so the new target is
+   * known for the compositor's.
+   */
+  openWindow(url: string, size: { width: number; height: number } = { width: 1100, height: 760 }): Promise<ShellWindow> {
+    const opening = this.windowOpening.then(() => this.openAppWindow(url, size));
+    this.windowOpening = opening.catch(() => {});
+    return opening;
+  }
+
+  private async openAppWindow(url: string, size: { width: number; height: number }): Promise<ShellWindow> {
     if (this.closed) throw new Error('the shell has closed');
-    const { targetId } = await this.browser.connection.browser.send('Target.createTarget', { url, newWindow: true, width: size.width, height: size.height });
+    const root = this.browser.connection.browser;
+    const created = root.waitFor('Target.targetCreated', ({ targetInfo }) => targetInfo.type === 'page' && targetInfo.openerFrameId === this.compositorFrame, 10_000);
+    created.catch(() => {});
+    const features = `popup,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
+    await this.session.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true });
+    const { targetId } = (await created).targetInfo;
     const window = new ShellWindow(this, targetId);
     this.windows.set(targetId, window);
+    let sessionId: string | undefined;
+    try {
+      // A popup's own size is not always honoured: the window is given it.
+      const { windowId } = await root.send('Browser.getWindowForTarget', { targetId });
+      await root.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.round(size.width), height: Math.round(size.height) } });
+      ({ sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true }));
+      const session = this.browser.connection.session(sessionId);
+      if (!session) throw new Error('the window went away while opening');
+      await session.send('Page.navigate', { url });
+    } catch (err) {
+      await window.close();
+      throw err;
+    } finally {
+      if (sessionId) await root.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
     return window;
   }
 

@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { parseArgs } from '../../src/platform/app.js';
+import { App, parseArgs } from '../../src/platform/app.js';
 import { screenFlags } from '../../src/platform/engine.js';
 import { netError } from '../../src/platform/neterrors.js';
 
@@ -29,4 +32,25 @@ test('the engine gets the display of the shell window as its screen, in device p
     [display(0, 0, 0, 0, 0, 0), 1, []],
   ];
   for (const [screen, dpr, flags] of cases) assert.deepEqual(screenFlags(screen, dpr), flags, JSON.stringify(screen));
+});
+
+test('the user-data folder is private: created 0700, Kivo\'s own one tightened, one the user named left alone', { skip: process.platform === 'win32' }, () => {
+  const root = mkdtempSync(join(tmpdir(), 'kivo-userdata-'));
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  const prepare = (argv: string[]) => new App(argv, (err) => assert.fail(String(err)), { XDG_CONFIG_HOME: root }).prepareUserData();
+  try {
+    prepare([]);
+    assert.equal(mode(join(root, 'Kivo')), 0o700, 'a new default folder');
+    rmSync(join(root, 'Kivo'), { recursive: true });
+    mkdirSync(join(root, 'Kivo'), { mode: 0o755 });
+    prepare([]);
+    assert.equal(mode(join(root, 'Kivo')), 0o700, 'the default folder an earlier version left open');
+    prepare(['--user-data-dir', join(root, 'new', 'named')]);
+    assert.deepEqual([mode(join(root, 'new')), mode(join(root, 'new', 'named'))], [0o700, 0o700], 'a named folder Kivo creates');
+    mkdirSync(join(root, 'shared'), { mode: 0o755 });
+    prepare(['--user-data-dir', join(root, 'shared')]);
+    assert.equal(mode(join(root, 'shared')), 0o755, 'a named folder that exists');
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });

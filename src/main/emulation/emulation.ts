@@ -9,10 +9,10 @@ import { findNetwork, findVision, MEDIA, OVERLAYS } from './conditions.js';
 import { findDevice, bezelOf, kindOf } from './devices.js';
 import { lang } from '../base/i18n.js';
 import { logError } from '../base/log.js';
-import { acceptLanguage, defaultTimezone, geoCity, systemLocale } from './locales.js';
+import { GEO_ACCURACY, acceptLanguage, defaultTimezone, geoCity, systemLocale } from './locales.js';
 import { win } from '../base/window.js';
 
-import type { DebugFlags, MediaKey, NetworkPreset, OverlayKey } from './conditions.js';
+import type { DebugFlags, MediaKey, NetworkPreset } from './conditions.js';
 import type { Bezel, Device, Island, Kind, SafeInsets } from './devices.js';
 import type { City } from './locales.js';
 import type { Profile } from '../settings/store.js';
@@ -517,7 +517,7 @@ export async function apply(view: Debuggee, record: EmulationRecord, scale: numb
     ...(net.type && { connectionType: net.type }),
   });
   await session.send('Emulation.setSafeAreaInsetsOverride', { insets: safeInsets(record.safe) });
-  if (record.city) await session.send('Emulation.setGeolocationOverride', { latitude: record.city.lat, longitude: record.city.lon, accuracy: 50 });
+  if (record.city) await session.send('Emulation.setGeolocationOverride', { latitude: record.city.lat, longitude: record.city.lon, accuracy: GEO_ACCURACY });
   else if (record.geo === 'denied') await session.send('Emulation.setGeolocationOverride', {});
   else await session.send('Emulation.clearGeolocationOverride');
   await session.send('Network.setBlockedURLs', { urls: record.block });

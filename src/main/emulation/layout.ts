@@ -218,11 +218,6 @@ function restack(shown: readonly Tab[]): void {
   for (const view of order) view.raise();
 }
 
-/** Forgets the order so the next layout raises everything again (a layer was raised by its owner). */
-export function restackSoon(): void {
-  lastStack = '';
-}
-
 function screenOf(tab: Tab): FrameScreen {
   const g = frameFor(tab);
   return { ...drawnPane(tab, g), tz: g.r.tz ?? null };

@@ -5,7 +5,7 @@
 
 import { Signal } from '../../platform/events.js';
 import { PageView } from '../../platform/pageview.js';
-import { acceptCertificate, certificateProblem, hostNameOf } from './certs.js';
+import { acceptCertificate, hostNameOf } from './certs.js';
 import { hostOf } from '../base/hosts.js';
 import { tr } from '../base/i18n.js';
 import { background, logError } from '../base/log.js';
@@ -345,10 +345,8 @@ function wire(tab: Tab, page: Page, view: PageView): void {
   });
   ev.on('contextMenu', (params) => seams.contextMenu(tab, params));
   view.beforeKey = (key) => seams.pageKey(tab, key);
-  page.onCertificateError = async (url, errorType) => {
+  page.onCertificateError = (url, errorType) => {
     if (!acceptCertificate(url, errorType, seams.devCerts())) return false;
-    const problem = await certificateProblem(url);
-    if (problem) return `net::${problem}`;
     tab.devCert = hostNameOf(url);
     return true;
   };
