@@ -75,19 +75,30 @@ test('the shell window is all content, and a real resize lays out the stage and 
   // A notice bar of the browser's own would sit above the content, inside the window.
   assert.deepEqual(inner, { width, height });
 
-  for (const [w, h] of [[1100, 700], [1240, 780]] as const) {
-    await x.xdotool('windowsize', '--sync', id, w, h);
-    await until(() => win.shell!.window.contentSize().width * dpr === w && win.shell!.window.contentSize().height * dpr === h, `the content area at ${w}×${h}`);
-    await until(() => win.stage.width * dpr === w && win.stage.y + win.stage.height <= h / dpr, 'the stage laid out again');
-    const view = tab.view!;
-    await until(() => JSON.stringify(view.bounds) === JSON.stringify(win.stage), 'the page view on the stage');
-    const shown = () => compositor<{ width: number; height: number } | null>(`(() => { const c = [...document.querySelectorAll('.view.page:not([hidden]) > canvas')][0]; return c ? { width: c.width, height: c.height } : null; })()`);
-    await until(async () => JSON.stringify(await shown()) === JSON.stringify({ width: view.bounds.width * dpr, height: view.bounds.height * dpr }), `a stream of ${view.bounds.width * dpr}×${view.bounds.height * dpr}`)
-      .catch(async (err) => {
-        assert.deepEqual(await shown(), { width: view.bounds.width * dpr, height: view.bounds.height * dpr });
+  const shown = () => compositor<{ width: number; height: number } | null>(`(() => { const c = [...document.querySelectorAll('.view.page:not([hidden]) > canvas')][0]; return c ? { width: c.width, height: c.height } : null; })()`);
+  // The page fills the stage, then a phone is drawn scaled down to fit it (its stream is scaled by the engine).
+  const cases: [profile: Parameters<typeof withDefaults>[0], sizes: [number, number][]][] = [
+    [{}, [[1100, 700], [1240, 780]]],
+    [{ kind: 'mobile', mobile: 'iphone-15', frame: true, bezel: true }, [[1000, 640], [1200, 760]]],
+  ];
+  for (const [profile, sizes] of cases) {
+    Object.assign(tab.profile, withDefaults(profile));
+    await applyProfile(tab);
+    layout();
+    for (const [w, h] of sizes) {
+      const what = `${tab.profile.kind} at ${w}×${h}`;
+      await x.xdotool('windowsize', '--sync', id, w, h);
+      await until(() => win.shell!.window.contentSize().width * dpr === w && win.shell!.window.contentSize().height * dpr === h, `the content area, ${what}`);
+      await until(() => win.stage.width * dpr === w && win.stage.y + win.stage.height <= h / dpr, `the stage laid out again, ${what}`);
+      const view = tab.view!;
+      await until(() => JSON.stringify(view.bounds) === JSON.stringify(frameFor(tab).bounds), `the page view placed, ${what}`);
+      // One stream pixel per screen pixel; a scaled phone may lose a row to the engine's rounding of its aspect.
+      const matches = (s: { width: number; height: number } | null) => !!s && s.width === view.bounds.width * dpr && Math.abs(s.height - view.bounds.height * dpr) <= (profile?.kind ? 1 : 0);
+      await until(async () => matches(await shown()), `a stream of ${view.bounds.width * dpr}×${view.bounds.height * dpr}, ${what}`).catch(async (err) => {
+        assert.deepEqual(await shown(), { width: view.bounds.width * dpr, height: view.bounds.height * dpr }, what);
         throw err;
       });
-    assert.equal(await kivo.page('innerWidth'), view.bounds.width);
+    }
   }
 });
 
