@@ -483,10 +483,9 @@ export class Page {
   async startStream(maxWidth: number, maxHeight: number, onFrame: (data: Buffer, ack: () => void) => void): Promise<void> {
     const was = this.streaming;
     this.streaming = { maxWidth, maxHeight, onFrame };
-    if (this.hidden) return;
-    const resized = !!was && (was.maxWidth !== maxWidth || was.maxHeight !== maxHeight);
-    if (was && !resized && was.onFrame === onFrame) return;
-    if (resized && !this.streamRefused) await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
+    const sameSize = was?.maxWidth === maxWidth && was.maxHeight === maxHeight;
+    if (this.hidden || (sameSize && was.onFrame === onFrame)) return;
+    if (was && !sameSize && !this.streamRefused) await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
     await this.sendStartScreencast();
   }
 

@@ -151,7 +151,7 @@ test('a real right click on a link opens the menu with the link items, for links
     await x.xdotool('click', 3);
     await until(() => menuShown(), `the menu of ${id}`);
     const row = await until(() => layer<{ x: number; y: number; labels: string[] } | null>(`(() => {
-      const rows = [...document.querySelectorAll('.row .label')];
+      const rows = [...document.querySelectorAll('.list:not(.placing) .row .label')];
       const copy = rows.find((r) => r.textContent === 'Copy link address')?.getBoundingClientRect();
       return rows.length ? { labels: rows.map((r) => r.textContent), x: copy ? copy.left + copy.width / 2 : -1, y: copy ? copy.top + copy.height / 2 : -1 } : null;
     })()`), 'the rows');
