@@ -7,14 +7,17 @@ import { pathToFileURL } from 'node:url';
 
 import { App } from '../platform/app.js';
 import { ChromiumNotFound } from '../platform/chromium.js';
+import { appVersion } from '../platform/paths.js';
 import { FrameView } from '../platform/shell.js';
 import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
 import { set as setLanguage } from './base/i18n.js';
 import { interfaceData } from './interface/language.js';
+import { homeAddress } from './emulation/diag.js';
 import { startFrameView } from './emulation/layout.js';
 import { systemLocale } from './emulation/locales.js';
 import { logError } from './base/log.js';
 import { createMenuView } from './interface/menus.js';
+import { announceUpdate, welcomeFirstRun } from './settings/announce.js';
 import { migrate } from './settings/migrate.js';
 import { engineIdentity } from './sessions/sessions.js';
 import { launchUserAgent } from './emulation/identity.js';
@@ -101,9 +104,11 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
     win.engine = await engineStarting;
     await engineIdentity();
     await loaded;
-    // Restoring the saved session comes with session saving; until then every start opens one tab.
-    if (!tabs.length) selectTab(createTab());
+    // Restoring the saved session comes with session saving; until then every start opens the home page.
+    if (!tabs.length) selectTab(createTab(homeAddress()));
     sendState();
+    announceUpdate(get(), appVersion());
+    welcomeFirstRun(get());
   })();
   ready.catch((err) => {
     logError(err);

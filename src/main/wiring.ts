@@ -5,14 +5,14 @@ import { summary } from './emulation/conditions.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
-import { isDiagUrl, reloadDiagnostics } from './emulation/diag.js';
+import { diagUrl, isDiagUrl, newTabAddress, reloadDiagnostics } from './emulation/diag.js';
 import { find, findCommitted } from './tabs/find.js';
 import { applyAppleFonts } from './emulation/fonts.js';
 import { signInSwitch, signInUserAgentOf } from './emulation/identity.js';
 import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
 import { logError } from './base/log.js';
-import { openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
+import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
 import { wireNavigation } from './tabs/navigation.js';
 import { print, printFailed, savePdf } from './tabs/print.js';
 import {
@@ -35,6 +35,8 @@ export function wireFeatures(app: App): void {
   seams.sendState = sendState;
   seams.sendHistory = sendHistory;
   seams.layout = () => layout();
+  seams.defaultUrl = () => diagUrl();
+  seams.newTabUrl = newTabAddress;
   seams.select = selectTab;
   prefEffects.sendPrefs = sendPrefs;
   prefEffects.language = applyLanguage;
@@ -64,6 +66,11 @@ function wireMenus(app: App): void {
   contextHooks.print = () => void print().catch(printFailed);
   contextHooks.inspect = (tab, x, y) => void inspectAt(tab, x, y).catch(logError);
   uiHooks.menu = (which, anchor) => void openToolbarMenu({ which, anchor });
+  // Layers stay above the page views whatever the layout raises.
+  seams.topLayers = () => {
+    const view = menuView();
+    return view && !view.isRemoved ? [view] : [];
+  };
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));
   // The frame's texts come with the layout; the diagnostics page takes the language from its address.

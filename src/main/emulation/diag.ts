@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_DIR } from '../../platform/paths.js';
 import { lang } from '../base/i18n.js';
 import { logError } from '../base/log.js';
+import { pref } from '../settings/store.js';
 import { active, createTab, seams, tabs } from '../tabs/tabs.js';
 
 import type { Tab } from '../tabs/tabs.js';
@@ -30,6 +31,18 @@ export function isDiagUrl(address: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** What a new tab opens: the diagnostics page when `newTabPage` is "diag", otherwise a blank page. */
+export function newTabAddress(): string {
+  return pref('newTabPage') === 'diag' ? diagUrl() : 'about:blank';
+}
+
+/** The home page: the diagnostics page, a blank page, or `homeUrl` (the diagnostics page while it is empty). */
+export function homeAddress(): string {
+  const home = pref('homePage');
+  if (home === 'blank') return 'about:blank';
+  return home === 'url' && pref('homeUrl') ? pref('homeUrl') : diagUrl();
 }
 
 /** Opens the page in a new tab with the active tab's profile, and selects it. */

@@ -6,8 +6,9 @@ import { resolve, systemTz } from '../emulation/emulation.js';
 import { tr } from '../base/i18n.js';
 import { CITIES, geoCity, LOCALES, TIMEZONES } from '../emulation/locales.js';
 import { logError } from '../base/log.js';
-import { openPopup } from '../base/messages.js';
-import { get, pref, save } from '../settings/store.js';
+import { localePrompt } from '../base/messages.js';
+import { setPref } from '../settings/setpref.js';
+import { pref } from '../settings/store.js';
 import { chooseDevice, reloadFor, setLocale, setProfile } from '../emulation/profile.js';
 import { win } from '../base/window.js';
 
@@ -56,8 +57,7 @@ export function deviceMenu(tab: Tab): MenuItem[] {
 }
 
 function setClearOnLocale(value: ClearOnLocale): void {
-  get().settings.clearOnLocale = value;
-  save();
+  setPref('clearOnLocale', value);
 }
 
 export function localeMenu(tab: Tab): MenuItem[] {
@@ -68,7 +68,7 @@ export function localeMenu(tab: Tab): MenuItem[] {
     label: tr('main.locale.other'),
     click: () => {
       win.ui?.focus();
-      openPopup('locale');
+      localePrompt();
     },
   });
   const clear = pref('clearOnLocale');

@@ -12,6 +12,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { tr } from '../base/i18n.js';
+import { homeAddress } from '../emulation/diag.js';
 import { browserUserAgent, installSignInRewrite, setupIdentity } from '../emulation/identity.js';
 import { logError, messageOf } from '../base/log.js';
 import { toast } from '../base/messages.js';
@@ -89,7 +90,7 @@ export function freeIso(): number {
 }
 
 /** A new tab (not selected) in island `n`, with the stored default profile. */
-export function newIsolatedTab(url: string = seams.defaultUrl(), options: Omit<CreateOptions, 'partition' | 'iso'> = {}, n: number = freeIso()): Tab {
+export function newIsolatedTab(url: string = seams.newTabUrl(), options: Omit<CreateOptions, 'partition' | 'iso'> = {}, n: number = freeIso()): Tab {
   isoCount = Math.max(isoCount, n);
   const settings = get();
   if (pref('isoPersist') && !settings.isoSessions.includes(n)) {
@@ -283,12 +284,6 @@ async function clearPartition(partition: string): Promise<void> {
   contexts.delete(partition);
   const session = await context.catch(() => null);
   await session?.dispose();
-}
-
-function homeAddress(): string {
-  const home = pref('homePage');
-  if (home === 'url' && pref('homeUrl')) return pref('homeUrl');
-  return home === 'blank' ? 'about:blank' : seams.defaultUrl();
 }
 
 /** Closes every tab of island `n` and clears its cookies, sign-ins, storage and cache. */

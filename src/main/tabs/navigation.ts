@@ -2,7 +2,8 @@
 // an address is loaded into the active tab, the page actions the interface asks for (back, forward,
 // reload, stop) and keeping the address bar focused while a new tab boots.
 
-import { logError } from '../base/log.js';
+import { tr } from '../base/i18n.js';
+import { logError, messageOf } from '../base/log.js';
 import { focusUrl as sendFocusUrl } from '../base/messages.js';
 import { SEARCH } from '../settings/prefs.js';
 import { pref } from '../settings/store.js';
@@ -16,7 +17,8 @@ import type { Page } from '../../platform/page.js';
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const HOST_PORT = /^(?:localhost|[\d.]+|(?:[a-z0-9-]+\.)+[a-z]{2,}):\d+(?:[/?#]|$)/i;
 const LOCAL = /^(?:localhost|127\.0\.0\.1|\[::1\]|[a-z0-9_-]+\.(?:test|localhost)|\d+\.\d+\.\d+\.\d+)(?::\d+)?(?:\/.*)?$/i;
-const DOTTED = /^[^\s/]*\.[a-z]{2,}(?::\d+)?(?:\/\S*)?$/i;
+const DOTTED = /^[^\s/]*\.[a-z]{2,}(?::\d+)?(?:\/.*)?$/i;
+const IPV6 = /^\[[0-9a-f:.]+\](?::\d+)?(?:\/.*)?$/i;
 
 const SETTINGS = /^kivo:\/\/settings\/?#?([\w-]*)$/i;
 const DEV = /^kivo:\/\/dev\/?$/i;
@@ -45,9 +47,28 @@ export function normalizeUrl(input: string): string {
     if (/^javascript:/i.test(text)) return search(text);
     return text;
   }
-  if (LOCAL.test(text)) return 'http://' + text;
-  if (DOTTED.test(text)) return 'https://' + text;
+  // Spaces can only be in the path here: they are sent encoded.
+  const spaced = (address: string) => address.replace(/\s/g, encodeURIComponent);
+  if (LOCAL.test(text) || IPV6.test(text)) return spaced('http://' + text);
+  if (DOTTED.test(text)) return spaced('https://' + text);
   return search(text);
+}
+
+/**
+ * Why the engine refuses an address before loading anything, as the engine's error name (an
+ * address it cannot parse, an internal address nobody answers); null when it takes it.
+ */
+export function refusal(url: string): string | null {
+  try {
+    return new URL(url).protocol === 'kivo:' ? 'ERR_UNKNOWN_URL_SCHEME' : null;
+  } catch {
+    return 'ERR_INVALID_URL';
+  }
+}
+
+/** Shows the refusal's error page in the tab, with the address in the address bar. */
+function showRefused(page: Page, url: string, reason: string): Promise<void> {
+  return page.showError(url, tr('main.tab.error', { desc: reason }));
 }
 
 export type Destination = { kind: 'settings'; section: string } | { kind: 'dev' } | { kind: 'source'; url: string } | { kind: 'load'; url: string };
@@ -106,9 +127,16 @@ export function loadInActive(url: string): void {
   }
   const page = tab.wc;
   if (!page || page.isGone) return;
+  const refused = refusal(url);
+  if (refused) {
+    showRefused(page, url, refused).catch(logError);
+    return;
+  }
   seams.beforeLoad(tab, url)
     .catch(logError)
     .then(() => (page.isGone || tab.wc !== page ? undefined : page.load(url)))
+    // The engine parses addresses a little differently: what it still refuses gets the same page.
+    .catch((err) => (/invalid URL/i.test(messageOf(err)) ? showRefused(page, url, 'ERR_INVALID_URL') : Promise.reject(err)))
     .catch(logError);
 }
 

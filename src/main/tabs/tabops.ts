@@ -25,7 +25,7 @@ export function selectTab(tab: Tab): void {
 }
 
 export function newTab(): Tab {
-  const tab = createTab();
+  const tab = createTab(seams.newTabUrl());
   selectTab(tab);
   win.ui?.send('focusUrl');
   return tab;
@@ -56,7 +56,7 @@ export function closeTab(tab: Tab): void {
 /** A new tab in the island of `tab`, right after it, with its profile; ordinary tabs have no island. */
 export function newTabInSession(tab: Tab): Tab | null {
   if (!tab.partition || !tabs.includes(tab)) return null;
-  const opened = createTab(seams.defaultUrl(), tab.profile, { partition: tab.partition, iso: tab.iso, proxy: tab.proxy, at: tabs.indexOf(tab) + 1 });
+  const opened = createTab(seams.newTabUrl(), tab.profile, { partition: tab.partition, iso: tab.iso, proxy: tab.proxy, at: tabs.indexOf(tab) + 1 });
   selectTab(opened);
   win.ui?.send('focusUrl');
   return opened;

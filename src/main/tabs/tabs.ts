@@ -78,8 +78,10 @@ const done = async () => {};
 
 /** What the tab model needs from the rest of the controller; each feature module replaces its entries. */
 export const seams = {
-  /** The page's own address when a tab is created without one. */
+  /** The address of a tab created without one: the diagnostics page. */
   defaultUrl: (): string => 'about:blank',
+  /** What the new-tab command and a new tab in an island open (the `newTabPage` preference). */
+  newTabUrl: (): string => 'about:blank',
   sendState: nothing as () => void,
   saveSession: nothing as () => void,
   sendHistory: nothing as () => void,
@@ -265,12 +267,17 @@ export async function mountView(tab: Tab, url: string, restore: NavigationEntrie
   if (!gone()) seams.firstLoad(tab);
 }
 
+/** The title of a page that has none of its own: its host, the address itself off the web, none for a blank page. */
+function addressTitle(url: string): string {
+  return url === 'about:blank' ? '' : hostOf(url) || url;
+}
+
 function wire(tab: Tab, page: Page, view: PageView): void {
   const ev = page.events;
   ev.on('title', (title) => {
-    if (!title) return;
-    tab.title = title;
-    if (!tab.demo) seams.recordTitle(tab, title);
+    // A document without a title is named by its address, as at its commit.
+    tab.title = title || addressTitle(page.url);
+    if (title && !tab.demo) seams.recordTitle(tab, title);
     seams.sendState();
   });
   ev.on('favicon', (icons) => {
@@ -296,7 +303,7 @@ function wire(tab: Tab, page: Page, view: PageView): void {
   ev.on('commit', ({ url }) => {
     tab.stale = true;
     if (active === tab) seams.layout(tab);
-    tab.title = url === 'about:blank' ? '' : hostOf(url) || url;
+    tab.title = addressTitle(url);
     tab.favicon = null;
     seams.committed(tab, url);
     if (!tab.demo) seams.recordVisit(tab, url);

@@ -4,7 +4,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { menuSerial, menuShown, menuView, showMenu } from '../../../src/main/interface/menus.js';
+import { closeMenu, menuSerial, menuShown, menuView, showMenu } from '../../../src/main/interface/menus.js';
+import { closeTab, selectTab } from '../../../src/main/tabs/tabops.js';
+import { createTab } from '../../../src/main/tabs/tabs.js';
 import { readText } from '../../../src/platform/clipboard.js';
 import { win } from '../../../src/main/base/window.js';
 import { startKivo, until, webServer } from '../../harness.js';
@@ -229,4 +231,21 @@ test('resting the pointer on a row with a submenu opens it; moving on to a plain
   await until(async () => (await lists()) === 1, 'the submenu to close');
   await key.escape();
   await until(() => !menuShown(), 'Escape to close the menu');
+});
+
+test('an open menu stays above the page views while a new tab opens', async () => {
+  await open([{ label: 'Stay', click: () => {} }], { x: 60, y: 60 });
+  const before = kivo.active();
+  const tab = createTab(server.url('/target'));
+  selectTab(tab);
+  await until(() => tab.title === 'Target' && tab.view?.visible, 'the new tab to show');
+  await drawn();
+  const b = tab.view!.bounds;
+  const hit = await win.shell!.session.send('Runtime.evaluate', {
+    expression: `document.elementFromPoint(${b.x + b.width / 2}, ${b.y + b.height / 2})?.closest('iframe')?.name ?? null`, returnByValue: true,
+  });
+  assert.equal(hit.result.value, menuView()!.frameName);
+  closeMenu();
+  selectTab(before);
+  closeTab(tab);
 });

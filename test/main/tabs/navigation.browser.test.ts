@@ -1,9 +1,14 @@
 // Navigation through the real address bar: internal addresses go to their pages, a dev-server or
-// settings tab never loads a web page itself, and a booting tab keeps the address bar focused.
+// settings tab never loads a web page itself, an address the engine refuses shows an error page, a
+// booting tab keeps the address bar focused, and a page's title shows in its tab.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
+import { isDiagUrl } from '../../../src/main/emulation/diag.js';
+import { get } from '../../../src/main/settings/store.js';
+import { appVersion } from '../../../src/platform/paths.js';
 import { keepUrlFocus, routes } from '../../../src/main/tabs/navigation.js';
+import { newTab } from '../../../src/main/tabs/tabops.js';
 import { selectTab } from '../../../src/main/tabs/tabops.js';
 import { createTab, tabs } from '../../../src/main/tabs/tabs.js';
 import { startKivo, until, webServer } from '../../harness.js';
@@ -16,6 +21,7 @@ let server: Awaited<ReturnType<typeof webServer>>;
 before(async () => {
   server = await webServer({
     '/a': '<title>A</title><p>a</p>',
+    '/untitled': '<title>Titled</title><p>b</p>',
     // Answers late, so a tab showing it stays booting for a while.
     '/slow': (_req, res) => setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Slow</title>'), 1500),
   });
@@ -25,6 +31,17 @@ before(async () => {
 after(async () => {
   await kivo?.quit();
   await server?.close();
+});
+
+test('the first start shows the home page; a new tab the new-tab page', async () => {
+  assert.equal(kivo.tabs().length, 1);
+  assert.ok(isDiagUrl(kivo.active().wc!.url), kivo.active().wc!.url);
+  // A first start records its version and is welcomed for good.
+  assert.equal(get().welcomed, true);
+  assert.equal(get().lastVersion, appVersion());
+  const opened = newTab();
+  await until(() => opened.boot?.fired, 'the new tab');
+  assert.equal(opened.wc!.url, 'about:blank');
 });
 
 test('internal addresses open their pages; an address closes the QR card and loads in the page', async () => {
@@ -82,4 +99,29 @@ test('while a new tab boots, its page cannot take the focus from the address bar
   // Booted: the page keeps the focus it is given.
   view.focus();
   await until(async () => !(await uiFocused()), 'the page to keep the focus');
+});
+
+test('an address the engine refuses shows an error page with its reason and keeps the address', async () => {
+  const cases: [typed: string, url: string, reason: string][] = [
+    ['localhost:99999', 'http://localhost:99999', 'ERR_INVALID_URL'],
+    ['kivo://nothing', 'kivo://nothing', 'ERR_UNKNOWN_URL_SCHEME'],
+  ];
+  for (const [typed, url, reason] of cases) {
+    await kivo.go(server.url('/a'));
+    await until(() => kivo.active().title === 'A', 'the page before');
+    await kivo.go(typed);
+    await until(() => kivo.active().title === `Error: ${reason}`, `the error page of ${typed}`);
+    assert.equal(kivo.active().wc!.url, url);
+    assert.match(await kivo.page<string>('document.body.innerText'), new RegExp(reason));
+    await until(() => kivo.ui<boolean>(`document.getElementById('url').value === ${JSON.stringify(url)}`), 'the address in the bar');
+  }
+});
+
+test('a page that clears its title is named by its address again', async () => {
+  await kivo.go(server.url('/untitled'));
+  await until(() => kivo.active().title === 'Titled', 'the titled page');
+  await kivo.page(`document.title = ''`);
+  const host = new URL(server.url('/')).host;
+  await until(() => kivo.active().title === host, 'the host as the title');
+  await until(() => kivo.ui<boolean>(`[...document.querySelectorAll('.tab')].some((t) => t.textContent.includes(${JSON.stringify(host)}))`), 'the host in the tab');
 });

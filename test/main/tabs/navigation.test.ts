@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { destination, normalizeUrl } from '../../../src/main/tabs/navigation.js';
+import { destination, normalizeUrl, refusal } from '../../../src/main/tabs/navigation.js';
 import { SEARCH } from '../../../src/main/settings/prefs.js';
 import { get, load } from '../../../src/main/settings/store.js';
 
@@ -30,6 +30,11 @@ test('typed text becomes an address or a search', () => {
     ['example.com', 'https://example.com'],
     ['example.com:8443/path?q=1', 'https://example.com:8443/path?q=1'],
     ['docs.example.co.uk/guide', 'https://docs.example.co.uk/guide'],
+    ['example.com/a b', 'https://example.com/a%20b'],
+    ['[2001:db8::1]', 'http://[2001:db8::1]'],
+    ['[::ffff:127.0.0.1]:8080', 'http://[::ffff:127.0.0.1]:8080'],
+    ['[2001:db8::1]:3000/x y', 'http://[2001:db8::1]:3000/x%20y'],
+    ['[not an address]', search('[not an address]')],
     ['how to center a div', search('how to center a div')],
     ['hello', search('hello')],
     // A pasted script address never runs in the page.
@@ -56,4 +61,16 @@ test('submitted text leads to an internal page, a page source or a load', () => 
     ['localhost:3000', { kind: 'load', url: 'http://localhost:3000' }],
   ];
   for (const [text, expected] of cases) assert.deepEqual(destination(text), expected, text);
+});
+
+test('addresses the engine refuses before loading are named with its error', () => {
+  const cases: [string, string | null][] = [
+    ['http://localhost:99999', 'ERR_INVALID_URL'],
+    ['http://exa mple.com/', 'ERR_INVALID_URL'],
+    ['kivo://nothing', 'ERR_UNKNOWN_URL_SCHEME'],
+    ['http://localhost:3000', null],
+    ['https://example.com/a%20b', null],
+    ['about:blank', null],
+  ];
+  for (const [url, expected] of cases) assert.equal(refusal(url), expected, url);
 });
