@@ -1,6 +1,6 @@
-// Starts Kivo headless in this process on a temporary user-data folder and lets a test drive it the
-// way a user would: read and click the interface page, type into the window, read a page's DOM and
-// capture the window as PNG. Also a small local web server for test pages.
+// Starts Kivo in this process on a temporary user-data folder (headless, or headful on a display of
+// xwindow.ts) and lets a test drive it the way a user would: read and click the interface page, type into
+// the window, read a page's DOM and capture the window as PNG. Also a small local web server for test pages.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
