@@ -2,6 +2,7 @@
 // the menus and the preferences: the one place where the features are joined together.
 
 import { summary } from './emulation/conditions.js';
+import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
@@ -14,12 +15,12 @@ import { frameState, layout } from './emulation/layout.js';
 import { logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
 import { wireNavigation } from './tabs/navigation.js';
-import { print, printFailed, savePdf } from './tabs/print.js';
+import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
-  applyProfile, cycleTheme, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
+  applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
   rotate, setKind, setLocale, setProfile, wireProfile,
 } from './emulation/profile.js';
-import { newIsolatedTab, pruneIsoSessions, wireSessions } from './sessions/sessions.js';
+import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
 import { newTabInSession, selectTab } from './tabs/tabops.js';
@@ -99,6 +100,7 @@ function wireSharedHooks(): void {
 
 /** What the interface page and the state snapshot need from the emulation. */
 function wireEmulation(): void {
+  sessionSeams.holdPosition = holdPosition;
   seams.setProfile = async (tab, patch) => {
     if (tab === active) await setProfile(patch);
   };
@@ -110,4 +112,13 @@ function wireEmulation(): void {
   uiHooks.theme = () => void cycleTheme().catch(logError);
   uiHooks.setLocale = (locale) => void setLocale(locale).catch(logError);
   uiHooks.zoom = (dir) => zoom(dir);
+  printSeams.emulatedWidth = (tab) => {
+    const r = recordFor(tab);
+    return r.emulated ? r.width : null;
+  };
+  // The print's own media override goes, and the emulation's media are set again as they were.
+  printSeams.restoreMedia = async (tab) => {
+    await tab.wc?.setMediaType('');
+    if (tab.view) await setMedia(tab.view, recordFor(tab));
+  };
 }
