@@ -19,12 +19,13 @@ import { logError } from './base/log.js';
 import { createMenuView } from './interface/menus.js';
 import { announceUpdate, welcomeFirstRun } from './settings/announce.js';
 import { migrate } from './settings/migrate.js';
+import { resetRestore, restoreSession } from './sessions/restore.js';
 import { engineIdentity } from './sessions/sessions.js';
 import { launchUserAgent } from './emulation/identity.js';
 import { disposeState, sendState } from './interface/state.js';
 import { flush, get, load, save } from './settings/store.js';
 import { selectTab } from './tabs/tabops.js';
-import { createTab, resetTabs, tabs } from './tabs/tabs.js';
+import { createTab, resetTabs } from './tabs/tabs.js';
 import { handleInterface } from './interface/ui.js';
 import { resetWindow, win } from './base/window.js';
 import { wireFeatures } from './wiring.js';
@@ -43,6 +44,7 @@ export interface Kivo {
 export async function start(argv: readonly string[] = process.argv.slice(2)): Promise<Kivo> {
   resetWindow();
   resetTabs();
+  resetRestore();
   const app = new App(argv, (err) => logError(err));
   win.app = app;
   // A signal during start-up must still end the browsers that have been launched so far.
@@ -107,8 +109,8 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
     win.engine = await engineStarting;
     await engineIdentity();
     await loaded;
-    // Restoring the saved session comes with session saving; until then every start opens the home page.
-    if (!tabs.length) selectTab(createTab(homeAddress()));
+    // The saved session, or else the home page.
+    if (!restoreSession()) selectTab(createTab(homeAddress()));
     sendState();
     announceUpdate(get(), appVersion());
     welcomeFirstRun(get());

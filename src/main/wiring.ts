@@ -22,6 +22,8 @@ import {
 } from './emulation/profile.js';
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
+import { saveSession } from './sessions/restore.js';
+import { startHibernation } from './tabs/hibernate.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
 import { newTabInSession, selectTab } from './tabs/tabops.js';
 import { active, seams } from './tabs/tabs.js';
@@ -39,6 +41,9 @@ export function wireFeatures(app: App): void {
   seams.defaultUrl = () => diagUrl();
   seams.newTabUrl = newTabAddress;
   seams.select = selectTab;
+  seams.saveSession = saveSession;
+  const stopHibernation = startHibernation();
+  app.events.on('quit', stopHibernation);
   prefEffects.sendPrefs = sendPrefs;
   prefEffects.language = applyLanguage;
   stateParts.frame = frameState;

@@ -122,6 +122,29 @@ export interface NavigationEntry {
   title: string;
 }
 
+/** True when a field of the document or of a same-origin frame holds input the document did not give it. */
+const DIRTY_FORMS = `(() => {
+  const changed = (el) => {
+    if (el instanceof HTMLTextAreaElement) return el.value !== el.defaultValue;
+    if (el instanceof HTMLSelectElement) return [...el.options].some((o) => o.selected !== o.defaultSelected);
+    if (!(el instanceof HTMLInputElement)) return false;
+    if (el.type === 'checkbox' || el.type === 'radio') return el.checked !== el.defaultChecked;
+    if (el.type === 'file') return (el.files?.length ?? 0) > 0;
+    if (['hidden', 'submit', 'button', 'reset', 'image'].includes(el.type)) return false;
+    return el.value !== el.defaultValue;
+  };
+  const dirty = (doc) => {
+    if ([...doc.querySelectorAll('input, textarea, select')].some(changed)) return true;
+    for (const frame of doc.querySelectorAll('iframe, frame')) {
+      let inner = null;
+      try { inner = frame.contentDocument; } catch {}
+      if (inner && dirty(inner)) return true;
+    }
+    return false;
+  };
+  return dirty(document);
+})()`;
+
 // Removes what a browser other than Chromium does not have, in a window or a worker.
 const NO_UA_DATA = `for (const n of [self.Navigator, self.WorkerNavigator]) if (n) delete n.prototype.userAgentData; delete self.NavigatorUAData;`;
 
@@ -569,6 +592,11 @@ export class Page {
     return this.history.index < this.history.entries.length - 1;
   }
 
+  /** Goes to an entry of the page's own back/forward list by its id. */
+  async goToEntry(entryId: number): Promise<void> {
+    await this.protocol.send('Page.navigateToHistoryEntry', { entryId });
+  }
+
   async go(delta: number): Promise<void> {
     const { currentIndex, entries } = await this.protocol.send('Page.getNavigationHistory');
     const entry = entries[currentIndex + delta];
@@ -837,6 +865,26 @@ export class Page {
       return { status: resource.httpStatusCode ?? 0, type: String(type), data: Buffer.concat(chunks) };
     } finally {
       await this.protocol.send('IO.close', { handle }).catch(() => {});
+    }
+  }
+
+  /**
+   * Whether leaving the page would lose something: a form field whose value differs from the one the
+   * document gave it (in the page or a frame of the same origin), or a beforeunload handler in any
+   * world. The fields are read in Kivo's isolated world; the handlers by the protocol on the window.
+   */
+  async hasUnsavedWork(): Promise<boolean> {
+    if (await this.evaluate<boolean>(DIRTY_FORMS)) return true;
+    const contextId = this.worldContext;
+    if (contextId === null || !this.agent) return false;
+    const agent = this.agent;
+    const { result } = await agent.send('Runtime.evaluate', { expression: 'window', contextId });
+    if (!result.objectId) return false;
+    try {
+      const { listeners } = await agent.send('DOMDebugger.getEventListeners', { objectId: result.objectId });
+      return listeners.some((l) => l.type === 'beforeunload');
+    } finally {
+      agent.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
     }
   }
 

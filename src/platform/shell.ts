@@ -651,6 +651,15 @@ export class Shell {
     });
   }
 
+  /** A yes-or-no question of Kivo's own drawn over a view; false when cancelled or when the shell closes. */
+  async confirm(view: View, question: { title: string; message: string; ok: string; cancel: string }): Promise<boolean> {
+    if (this.closed || view.isRemoved) return false;
+    const serial = --this.askSerial;
+    const answer = new Promise<string | null>((resolve) => this.asks.set(serial, resolve));
+    this.post({ t: 'dialog', id: view.id, serial, kind: 'confirm', title: question.title, message: question.message, defaultPrompt: '', labels: { ok: question.ok, cancel: question.cancel } });
+    return (await answer) !== null;
+  }
+
   private answerAsk(m: { serial?: unknown; accept?: unknown; text?: unknown }): boolean {
     const resolve = typeof m.serial === 'number' ? this.asks.get(m.serial) : undefined;
     if (!resolve) return false;

@@ -150,14 +150,9 @@ export function layoutTab(tab: Tab, index = 0): void {
       tab.boundsKey = boundsKey;
       tab.stale = false;
       tab.scale = g.scale;
-      if (tab.restoring) {
-        // The metrics follow when the restore has finished.
-        tab.stale = true;
-      } else {
-        // Fit pages too: a zoomed page keeps its metrics override in step with the area. Values
-        // already in force send nothing, so a navigation never shows the page the bare window.
-        metricsSeams.apply(view, g.r, g.scale).catch((err) => logError(err));
-      }
+      // Fit pages too: a zoomed page keeps its metrics override in step with the area. Values
+      // already in force send nothing, so a navigation never shows the page the bare window.
+      metricsSeams.apply(view, g.r, g.scale).catch((err) => logError(err));
     }
   } else {
     tab.scale = g.scale;
@@ -298,7 +293,7 @@ export function resizeTo(width: number, height: number, final: boolean): void {
   Object.assign(tab.profile, patch);
   const g = frameFor(tab);
   const view = tab.view;
-  if (view && !view.isRemoved && !tab.restoring) {
+  if (view && !view.isRemoved) {
     // The metrics go out once here; the layout below then finds its keys current and sends nothing.
     const b = g.bounds;
     tab.boundsKey = [b.x, b.y, b.width, b.height, g.scale].join(',');

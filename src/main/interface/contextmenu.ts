@@ -8,6 +8,7 @@ import { readText, writeText } from '../../platform/clipboard.js';
 import { tr } from '../base/i18n.js';
 import { background } from '../base/log.js';
 import { showMenu } from './menus.js';
+import { canGoBack, canGoForward, go } from '../tabs/backforward.js';
 import { selectTab } from '../tabs/tabops.js';
 import { createTab, seams, tabs } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
@@ -73,8 +74,8 @@ export function contextTemplate(tab: Tab, params: ContextMenuParams, selection: 
   const web = /^https?:/i.test(page.url);
   const { savePdf, print, viewSource, inspect } = contextHooks;
   items.push(
-    { label: tr('main.context.back'), enabled: page.canGoBack(), click: () => background(page.go(-1)) },
-    { label: tr('main.context.forward'), enabled: page.canGoForward(), click: () => background(page.go(1)) },
+    { label: tr('main.context.back'), enabled: canGoBack(tab), click: () => background(go(tab, -1)) },
+    { label: tr('main.context.forward'), enabled: canGoForward(tab), click: () => background(go(tab, 1)) },
     { label: tr('main.context.reload'), click: () => background(page.reload(false)) },
     { type: 'separator' },
     savePdf && { label: tr('main.context.savePdf'), click: () => savePdf(tab) },

@@ -3,6 +3,7 @@
 // downloads summary, with the throttle and debounce that pace them. Values owned by other features
 // come through `stateParts`, whose entries those features replace.
 
+import { canGoBack, canGoForward } from '../tabs/backforward.js';
 import { faviconOf } from '../tabs/favicons.js';
 import { hostOf, INTERNAL_URLS, isDevHost } from '../base/hosts.js';
 import { tr } from '../base/i18n.js';
@@ -190,8 +191,8 @@ function current(tab: Tab): Current {
     url: addressText(tab, source),
     internal: !!tab.internal,
     loading: page?.loading ?? false,
-    canBack: page?.canGoBack() ?? false,
-    canForward: page?.canGoForward() ?? false,
+    canBack: !!page && canGoBack(tab),
+    canForward: !!page && canGoForward(tab),
     profile: tab.profile,
     device: stateParts.device(tab),
     tz: tz ?? tr('main.state.systemTz', { tz: stateParts.systemTz() }),

@@ -2,6 +2,7 @@
 // an address is loaded into the active tab, the page actions the interface asks for (back, forward,
 // reload, stop) and keeping the address bar focused while a new tab boots.
 
+import { go } from './backforward.js';
 import { tr } from '../base/i18n.js';
 import { logError, messageOf } from '../base/log.js';
 import { focusUrl as sendFocusUrl } from '../base/messages.js';
@@ -140,9 +141,9 @@ export function loadInActive(url: string): void {
     .catch(logError);
 }
 
-const ACTIONS: Record<string, (page: Page) => Promise<unknown>> = {
-  back: (page) => page.go(-1),
-  forward: (page) => page.go(1),
+const ACTIONS: Record<string, (page: Page, tab: Tab) => Promise<unknown>> = {
+  back: (_page, tab) => go(tab, -1),
+  forward: (_page, tab) => go(tab, 1),
   reload: (page) => page.reload(false),
   hardReload: (page) => page.reload(true),
   stop: (page) => page.stop(),
@@ -150,10 +151,11 @@ const ACTIONS: Record<string, (page: Page) => Promise<unknown>> = {
 
 /** "back", "forward", "reload", "hardReload" or "stop" on the active page; other words do nothing. */
 export function pageAction(word: string): void {
-  const page = active?.wc;
+  const tab = active;
+  const page = tab?.wc;
   const action = Object.hasOwn(ACTIONS, word) ? ACTIONS[word] : undefined;
-  if (!page || page.isGone || !action) return;
-  action(page).catch(logError);
+  if (!tab || !page || page.isGone || !action) return;
+  action(page, tab).catch(logError);
 }
 
 /** Gives the keyboard focus to the interface page and has it focus and select the address bar. */

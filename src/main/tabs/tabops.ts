@@ -2,7 +2,9 @@
 // duplicating and closing others. Each ends by telling the interface page and, when the list changed,
 // saving the session.
 
+import { navState } from './backforward.js';
 import { stopFind } from './find.js';
+import { wake } from './hibernate.js';
 import { logError } from '../base/log.js';
 import { findBar } from '../base/messages.js';
 import { active, createTab, insertAt, seams, setActive, tabs, tabUrl } from './tabs.js';
@@ -37,6 +39,8 @@ export function selectTab(tab: Tab): void {
     if (active.findReq) stopFind(active);
     findBar('close');
   }
+  // The tabs about to be shown wake first.
+  for (const t of tab.group?.members ?? [tab]) if (t.sleeping) wake(t);
   tab.lastActive = now;
   setActive(tab);
   seams.layout(tab);
@@ -49,14 +53,6 @@ export function newTab(): Tab {
   selectTab(tab);
   win.ui?.send('focusUrl');
   return tab;
-}
-
-/** A tab's back/forward list as far as the controller knows it. */
-export function navEntries(tab: Tab): NavigationEntries | null {
-  if (tab.sleeping) return tab.sleeping.restore;
-  const history = tab.wc && !tab.wc.isGone ? tab.wc.history : null;
-  if (!history?.entries.length) return null;
-  return { entries: history.entries.map(({ url, title }) => ({ url, title })), index: history.index };
 }
 
 /** Takes a tab out of its split group; a group left with one member is no group any more. Returns the group's first remaining member. */
@@ -87,7 +83,7 @@ export function closeTab(tab: Tab | null = active, { remember = true }: { rememb
   if (remember && !tab.internal && (tab.sleeping || (tab.wc && !tab.wc.isGone))) {
     closedTabs.push({
       url: tabUrl(tab), profile: structuredClone(tab.profile), partition: tab.partition, iso: tab.iso, proxy: tab.proxy,
-      pinned: tab.pinned, at: index, restore: navEntries(tab),
+      pinned: tab.pinned, at: index, restore: navState(tab),
     });
     if (closedTabs.length > CLOSED_MAX) closedTabs.shift();
   }
@@ -166,7 +162,7 @@ export function pinTab(tab: Tab | null = active): void {
 export function duplicateTab(tab: Tab | null = active): Tab | null {
   if (!tab || tab.internal || !tabs.includes(tab)) return null;
   const copy = createTab(tabUrl(tab), tab.profile, {
-    partition: tab.partition, iso: tab.iso, proxy: tab.proxy, at: tabs.indexOf(tab) + 1, restore: navEntries(tab),
+    partition: tab.partition, iso: tab.iso, proxy: tab.proxy, at: tabs.indexOf(tab) + 1, restore: navState(tab),
   });
   selectTab(copy);
   return copy;

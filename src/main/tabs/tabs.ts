@@ -5,6 +5,7 @@
 
 import { Signal } from '../../platform/events.js';
 import { PageView } from '../../platform/pageview.js';
+import { beginRestore, endRestore, navigationStarted as stepsCut } from './backforward.js';
 import { acceptCertificate, hostNameOf } from './certs.js';
 import { hostOf } from '../base/hosts.js';
 import { tr } from '../base/i18n.js';
@@ -52,7 +53,6 @@ export interface Tab {
   blocked: { ads: number; cookies: number };
   audible: boolean;
   boot?: Signal;
-  restoring: boolean;
   stale: boolean;
   boundsKey?: string;
   /** Host whose self-signed certificate was accepted on this page, until its next navigation. */
@@ -107,9 +107,6 @@ export const seams = {
   qrOpen: (() => false) as () => boolean,
   /** Layers that must stay above the page views, lowest first (menu layer, annotation, tour). */
   topLayers: (() => []) as () => View[],
-  restoreEntries: async (_tab: Tab, _restore: NavigationEntries): Promise<void> => {
-    throw new Error('restoring navigation entries is not available');
-  },
   recordTitle: nothing as (tab: Tab, title: string) => void,
   recordVisit: nothing as (tab: Tab, url: string) => void,
   resetIssues: nothing as (tab: Tab) => void,
@@ -180,7 +177,6 @@ export function newRecord(url: string, profile: Profile | undefined, options: Cr
     area: null,
     blocked: { ads: 0, cookies: 0 },
     audible: false,
-    restoring: false,
     stale: false,
   };
   if (options.partition) {
@@ -233,34 +229,16 @@ export async function mountView(tab: Tab, url: string, restore: NavigationEntrie
   if (active === tab) seams.layout(tab);
 
   const gone = () => page.isGone || tab.wc !== page;
-  const fresh = async () => {
+  // Entries to bring back: the engine takes no list into a new page, so only the current entry loads
+  // and the others stay with the controller, for back and forward.
+  const target = (restore && beginRestore(tab, restore)) || url;
+  try {
     await page.load('about:blank');
     await prepareFirstLoad(tab);
     await proxyReady;
-    if (!gone()) await page.load(url);
-  };
-  try {
-    if (restore) {
-      try {
-        tab.restoring = true;
-        await proxyReady;
-        await seams.restoreEntries(tab, restore);
-        tab.restoring = false;
-        tab.stale = true;
-        await seams.applyProfile(tab);
-        if (!gone()) {
-          if (active === tab) seams.layout(tab);
-          await page.reload();
-        }
-      } catch (err) {
-        tab.restoring = false;
-        logError(err);
-        if (!gone()) await fresh();
-      }
-    } else {
-      await fresh();
-    }
+    if (!gone()) await page.load(target);
   } finally {
+    endRestore(tab);
     tab.boot.resolve();
   }
   if (!gone()) seams.firstLoad(tab);
@@ -307,7 +285,8 @@ function wire(tab: Tab, page: Page, view: PageView): void {
     seams.pageFocused(tab);
     if (active && active !== tab && tab.group && tab.group === active.group) seams.select(tab);
   });
-  ev.on('navigationStart', ({ url }) => {
+  ev.on('navigationStart', ({ url, type }) => {
+    stepsCut(tab, type);
     seams.resetIssues(tab);
     tab.blocked = { ads: 0, cookies: 0 };
     delete tab.devCert;

@@ -76,12 +76,6 @@ test('metrics go out when the bounds change or the page is stale', () => {
   layout();
   assert.equal(sent.length, 3);
   assert.match(sent[2]!, /^apply 390x785 0\.9747/);
-
-  tab.restoring = true;
-  tab.stale = true;
-  layout();
-  assert.equal(sent.length, 3, 'no metrics while the history is restored');
-  assert.equal(tab.stale, true);
 });
 
 test('a tab that is not emulated fills the stage at scale 1', () => {
