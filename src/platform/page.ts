@@ -870,15 +870,16 @@ export class Page {
 
   /**
    * Whether leaving the page would lose something: a form field whose value differs from the one the
-   * document gave it (in the page or a frame of the same origin), or a beforeunload handler in any
-   * world. The fields are read in Kivo's isolated world; the handlers by the protocol on the window.
+   * document gave it (in the page or a frame of the same origin), or a beforeunload handler of the
+   * page. The fields are read in Kivo's isolated world; the handlers by the protocol on the window.
    */
   async hasUnsavedWork(): Promise<boolean> {
     if (await this.evaluate<boolean>(DIRTY_FORMS)) return true;
-    const contextId = this.worldContext;
-    if (contextId === null || !this.agent) return false;
     const agent = this.agent;
-    const { result } = await agent.send('Runtime.evaluate', { expression: 'window', contextId });
+    if (!agent) return false;
+    // The engine lists only the listeners of the world the window object comes from: the page's own
+    // (naming the window runs nothing the page could notice).
+    const { result } = await agent.send('Runtime.evaluate', { expression: 'window' });
     if (!result.objectId) return false;
     try {
       const { listeners } = await agent.send('DOMDebugger.getEventListeners', { objectId: result.objectId });
