@@ -1,6 +1,7 @@
 // Which feature module answers which hook of the tab model, the interface page, the state snapshot,
 // the menus and the preferences: the one place where the features are joined together.
 
+import { bookmarkActive, bookmarksTemplate } from './interface/bookmarksmenu.js';
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
@@ -12,6 +13,7 @@ import { applyAppleFonts } from './emulation/fonts.js';
 import { signInSwitch, signInUserAgentOf } from './emulation/identity.js';
 import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
+import { isBookmarked, ranked, setTitle, visit } from './library/history.js';
 import { logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
 import { wireNavigation } from './tabs/navigation.js';
@@ -57,11 +59,24 @@ export function wireFeatures(app: App): void {
   // Kept islands no longer remembered go before any tab exists.
   pruneIsoSessions();
   wireNavigation();
+  wireLibrary();
   uiHooks.find = (request) => find(request.text, request);
   uiHooks.devtools = () => void toggleDevTools().catch(logError);
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
+}
+
+/** History, bookmarks and their menu. */
+function wireLibrary(): void {
+  seams.recordVisit = (_tab, url) => visit(url);
+  seams.recordTitle = (tab, title) => {
+    if (tab.wc) setTitle(tab.wc.url, title);
+  };
+  stateParts.history = () => ranked().map((e) => ({ u: e.url, t: e.title }));
+  stateParts.bookmarked = isBookmarked;
+  uiHooks.bookmark = bookmarkActive;
+  registerMenu('bookmarks', bookmarksTemplate);
 }
 
 /** The menu layer: the page's context menu, the toolbar's menus, a new language. */
