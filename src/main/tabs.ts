@@ -126,8 +126,10 @@ export const seams = {
   contextMenu: nothing as (tab: Tab, params: ContextMenuParams) => void,
   /** The tab's page took the keyboard focus. */
   pageFocused: nothing as (tab: Tab) => void,
-  /** Offered every key before the page; true swallows it. */
-  pageKey: ((_tab: Tab, _key: KeyInput) => false) as (tab: Tab, key: KeyInput) => boolean,
+  /** Offered every key before the page; true swallows it, a function swallows it and holds later input until it is done. */
+  pageKey: ((_tab: Tab, _key: KeyInput) => false) as (tab: Tab, key: KeyInput) => boolean | (() => Promise<unknown>),
+  /** The user copied or cut in the tab's page. */
+  copied: nothing as (tab: Tab, data: { text: string; html: string }) => void,
   devCerts: (): boolean => get().settings.devCerts !== false,
 };
 
@@ -329,6 +331,7 @@ function wire(tab: Tab, page: Page, view: PageView): void {
     seams.select(opened);
   });
   ev.on('contextMenu', (params) => seams.contextMenu(tab, params));
+  ev.on('copy', (data) => seams.copied(tab, data));
   view.beforeKey = (key) => seams.pageKey(tab, key);
   page.onCertificateError = async (url, errorType) => {
     if (!acceptCertificate(url, errorType, seams.devCerts())) return false;

@@ -1,20 +1,24 @@
 // Which feature module answers which hook of the tab model, the interface page, the state snapshot,
 // the menus and the preferences: the one place where the features are joined together.
 
+import { writeText } from '../platform/clipboard.js';
+import { reveal } from '../platform/reveal.js';
 import { summary } from './conditions.js';
 import { contextHooks, wireContextMenu } from './contextmenu.js';
 import { deviceMenu, localeMenu } from './devicemenu.js';
 import { inspectAt, toggleDevTools } from './devtools.js';
 import { isDiagUrl, reloadDiagnostics } from './diag.js';
+import { editCommand, wireEditing } from './editing.js';
 import { applyMetrics, reapplyMetrics } from './emulation.js';
 import { find, findCommitted } from './find.js';
 import { applyAppleFonts } from './fonts.js';
 import { signInSwitch, signInUserAgentOf } from './identity.js';
 import { onLanguage } from './language.js';
 import { frameState, layout } from './layout.js';
-import { logError } from './log.js';
+import { background, logError } from './log.js';
 import { openToolbarMenu, registerMenu, reloadMenuView } from './menus.js';
-import { wireNavigation } from './navigation.js';
+import { pageAction, wireNavigation } from './navigation.js';
+import { pageKey, pageKeyActions } from './pagekeys.js';
 import { print, printFailed, savePdf } from './print.js';
 import {
   applyProfile, cycleTheme, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
@@ -55,6 +59,27 @@ export function wireFeatures(app: App): void {
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
+  wireKeys();
+}
+
+/** Keys pressed in pages, the system clipboard and the files the interface page may reveal. */
+function wireKeys(): void {
+  wireEditing();
+  seams.pageKey = (tab, key) => pageKey(tab, key);
+  Object.assign(pageKeyActions, {
+    reload: (tab) => pageAction('reload', tab),
+    hardReload: (tab) => pageAction('hardReload', tab),
+    back: (tab) => pageAction('back', tab),
+    forward: (tab) => pageAction('forward', tab),
+    zoomIn: () => zoom(1),
+    zoomOut: () => zoom(-1),
+    zoomReset: () => zoom(0),
+    paste: (tab) => editCommand(tab, 'paste'),
+  } satisfies typeof pageKeyActions);
+  uiHooks.copy = (text) => {
+    if (win.shell) background(writeText(win.shell, text), 'copy:');
+  };
+  uiHooks.reveal = (path) => background(reveal(path));
 }
 
 /** The menu layer: the page's context menu, the toolbar's menus, a new language. */

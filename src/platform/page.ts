@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import { isGone } from './cdp.js';
-import { engineReserved } from './enginekeys.js';
+import { engineReserved, macEditCommand } from './enginekeys.js';
 import { Disposables, Emitter, Signal } from './events.js';
 import { findExpression } from './findscript.js';
 import { netError } from './neterrors.js';
@@ -75,6 +75,8 @@ export type PageEvents = {
   newWindow: [{ url: string; userGesture: boolean; name: string }];
   contextMenu: [ContextMenuParams];
   select: [SelectPopup];
+  /** The user copied or cut in the page: what the copy carries. */
+  copy: [{ text: string; html: string }];
 };
 
 export interface MouseInput {
@@ -109,6 +111,35 @@ export interface NavigationEntry {
 function timeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout;
   return Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)))]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Runs in the page's isolated world: dispatches a paste event with the clipboard's content at the
+ * focused element, into same-origin frames; true when the text is to be inserted as typed.
+ */
+function dispatchPaste(text: string, html: string, png: string): boolean {
+  let doc = document;
+  let el: Element | null = doc.activeElement;
+  for (;;) {
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el || (el.tagName !== 'IFRAME' && el.tagName !== 'FRAME')) break;
+    let inner: Document | null = null;
+    try {
+      inner = (el as HTMLIFrameElement).contentDocument;
+    } catch {
+      // another origin
+    }
+    if (!inner) return true;
+    doc = inner;
+    el = doc.activeElement;
+  }
+  const data = new DataTransfer();
+  if (text) data.setData('text/plain', text);
+  if (html) data.setData('text/html', html);
+  if (png) data.items.add(new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], 'image.png', { type: 'image/png' }));
+  const event = new ClipboardEvent('paste', { bubbles: true, cancelable: true, composed: true, clipboardData: data });
+  (el ?? doc.body ?? doc.documentElement).dispatchEvent(event);
+  return !event.defaultPrevented;
 }
 
 export class Page {
@@ -376,6 +407,9 @@ export class Page {
       case 'select':
         this.events.emit('select', { rect: m.rect, items: m.items, selected: m.selected });
         return;
+      case 'copy':
+        this.events.emit('copy', { text: String(m.text ?? ''), html: String(m.html ?? '') });
+        return;
     }
   }
 
@@ -534,7 +568,9 @@ export class Page {
   key(input: KeyInput): Promise<unknown> {
     if (engineReserved(input)) return Promise.resolve();
     const type = input.type === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown';
+    const command = type === 'keyUp' ? null : macEditCommand(input);
     return this.protocol.send('Input.dispatchKeyEvent', {
+      ...(command ? { commands: [command] } : {}),
       type,
       modifiers: input.modifiers,
       key: input.key,
@@ -551,6 +587,28 @@ export class Page {
 
   insertText(text: string): Promise<unknown> {
     return this.protocol.send('Input.insertText', { text });
+  }
+
+  /**
+   * Pastes into the focused element what the user's clipboard holds: the page gets a paste event
+   * carrying the text, HTML and image, and unless it cancels it the text goes in as typed (HTML as its
+   * text). Inside a frame of another origin, which no script of this world reaches, only the text
+   * goes in. The engine's own paste would take its own clipboard instead.
+   */
+  async paste(data: { text: string; html: string; png: Buffer | null }): Promise<void> {
+    const insert = await this.evaluate<boolean>(`(${dispatchPaste.toString()})(${JSON.stringify(data.text)}, ${JSON.stringify(data.html)}, ${JSON.stringify(data.png?.toString('base64') ?? '')})`, { gesture: true });
+    if (insert && data.text && !this.gone) await this.insertText(data.text);
+  }
+
+  /** Runs an editing command of the engine (copy, cut, select all, undo, redo) where the focus is. */
+  async editCommand(command: 'copy' | 'cut' | 'selectAll' | 'undo' | 'redo'): Promise<void> {
+    await this.evaluate(`(() => {
+      let doc = document;
+      for (let el = doc.activeElement; el && (el.tagName === 'IFRAME' || el.tagName === 'FRAME'); el = doc.activeElement) {
+        try { if (!el.contentDocument) break; doc = el.contentDocument; } catch { break; }
+      }
+      doc.execCommand(${JSON.stringify(command)});
+    })()`, { gesture: true });
   }
 
   compose(text: string, start: number, end: number): Promise<unknown> {
@@ -619,13 +677,16 @@ export class Page {
     if (this.worldReady.fired) this.worldReady = new Signal();
   }
 
-  /** Evaluates an expression in Kivo's isolated world of the main frame; the page cannot see it. */
-  async evaluate<T = unknown>(expression: string): Promise<T> {
+  /**
+   * Evaluates an expression in Kivo's isolated world of the main frame; the page cannot see it. With
+   * `gesture` it runs as if the user had just acted on the page.
+   */
+  async evaluate<T = unknown>(expression: string, options: { gesture?: boolean } = {}): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       if (this.worldContext === null) await timeout(this.worldReady.promise, 10_000, 'the page has no document');
       const contextId = this.worldContext!;
       try {
-        const { result, exceptionDetails } = await this.agent!.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
+        const { result, exceptionDetails } = await this.agent!.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true, userGesture: options.gesture === true });
         if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
         return result.value as T;
       } catch (err) {
