@@ -51,7 +51,7 @@ export function engineActs(e: KeyCombination, mac: boolean, richText: boolean): 
   const name = (e.ctrlKey ? 'Ctrl+' : '') + (e.metaKey ? 'Cmd+' : '') + (e.altKey ? 'Alt+' : '') + (e.shiftKey ? 'Shift+' : '') + key;
   if (richText && name === (mac ? 'Cmd+U' : 'Ctrl+U')) return false;
   // Zoom, reload, address bar and search, find, print, save, open, bookmarks, history, downloads,
-  // page source, developer tools and the task manager, back and forward, home, the window's menu,
+  // page source, developer tools, back and forward, home, the window's menu,
   // help, caret browsing and full screen.
   const engine = mac
     ? ['Cmd+=', 'Cmd+Shift+=', 'Cmd+-', 'Cmd+Shift+-', 'Cmd+0', 'Cmd+R', 'Cmd+Shift+R', 'Cmd+L', 'Cmd+F', 'Cmd+G', 'Cmd+Shift+G', 'Cmd+E',
@@ -60,7 +60,7 @@ export function engineActs(e: KeyCombination, mac: boolean, richText: boolean): 
     : ['Ctrl+=', 'Ctrl+Shift+=', 'Ctrl+-', 'Ctrl+Shift+-', 'Ctrl+0', 'Ctrl+R', 'Ctrl+Shift+R', 'F5', 'Shift+F5', 'Ctrl+F5', 'Ctrl+L', 'Alt+D',
       'F6', 'Shift+F6', 'Ctrl+E', 'Ctrl+K', 'Ctrl+F', 'Ctrl+G', 'Ctrl+Shift+G', 'F3', 'Shift+F3', 'Ctrl+P', 'Ctrl+Shift+P', 'Ctrl+S', 'Ctrl+O',
       'Ctrl+D', 'Ctrl+Shift+D', 'Ctrl+Shift+B', 'Ctrl+Shift+O', 'Ctrl+H', 'Ctrl+J', 'Ctrl+U', 'Ctrl+Shift+Delete', 'Ctrl+Shift+M',
-      'Ctrl+Shift+I', 'Ctrl+Shift+J', 'Ctrl+Shift+C', 'F12', 'Shift+Escape', 'Alt+ArrowLeft', 'Alt+ArrowRight', 'Alt+Home', 'Alt+E', 'Alt+F',
+      'Ctrl+Shift+I', 'Ctrl+Shift+J', 'Ctrl+Shift+C', 'F12', 'Alt+ArrowLeft', 'Alt+ArrowRight', 'Alt+Home', 'Alt+E', 'Alt+F',
       'F10', 'F1', 'F7', 'F11'];
   return engine.includes(name);
 }

@@ -155,7 +155,8 @@ function agent(binding: string, acts: typeof engineActs, mac: boolean): void {
         linkText: link?.textContent?.trim().slice(0, 200) ?? '',
         srcUrl: mediaEl ? (mediaEl as HTMLImageElement).currentSrc || (mediaEl as HTMLImageElement).src || '' : '',
         mediaType: mediaEl ? mediaEl.tagName.toLowerCase().replace('img', 'image') : 'none',
-        selectionText: String(getSelection() ?? '').slice(0, 500),
+        // A password field's selection is not offered for copying.
+        selectionText: document.activeElement instanceof HTMLInputElement && document.activeElement.type === 'password' ? '' : String(getSelection() ?? '').slice(0, 500),
         isEditable: !!el && editable(el),
       });
     });
