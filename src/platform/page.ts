@@ -114,10 +114,12 @@ function timeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 /**
- * Runs in the page's isolated world: dispatches a paste event with the clipboard's content at the
- * focused element, into same-origin frames; true when the text is to be inserted as typed.
+ * Runs in the page's isolated world, where the focus is (into frames of the same origin): an editing
+ * command of the engine, or a paste event carrying the clipboard's content. True when the pasted
+ * text is to go in as typed: the page did not cancel the paste, or the focus is in a frame of
+ * another origin, which this world cannot reach.
  */
-function dispatchPaste(text: string, html: string, png: string): boolean {
+function editInFocus(command: string, text: string, html: string, png: string): boolean {
   let doc = document;
   let el: Element | null = doc.activeElement;
   for (;;) {
@@ -133,6 +135,7 @@ function dispatchPaste(text: string, html: string, png: string): boolean {
     doc = inner;
     el = doc.activeElement;
   }
+  if (command !== 'paste') return doc.execCommand(command);
   const data = new DataTransfer();
   if (text) data.setData('text/plain', text);
   if (html) data.setData('text/html', html);
@@ -596,19 +599,17 @@ export class Page {
    * goes in. The engine's own paste would take its own clipboard instead.
    */
   async paste(data: { text: string; html: string; png: Buffer | null }): Promise<void> {
-    const insert = await this.evaluate<boolean>(`(${dispatchPaste.toString()})(${JSON.stringify(data.text)}, ${JSON.stringify(data.html)}, ${JSON.stringify(data.png?.toString('base64') ?? '')})`, { gesture: true });
+    const insert = await this.editInFocus('paste', data.text, data.html, data.png?.toString('base64') ?? '');
     if (insert && data.text && !this.gone) await this.insertText(data.text);
   }
 
   /** Runs an editing command of the engine (copy, cut, select all, undo, redo) where the focus is. */
   async editCommand(command: 'copy' | 'cut' | 'selectAll' | 'undo' | 'redo'): Promise<void> {
-    await this.evaluate(`(() => {
-      let doc = document;
-      for (let el = doc.activeElement; el && (el.tagName === 'IFRAME' || el.tagName === 'FRAME'); el = doc.activeElement) {
-        try { if (!el.contentDocument) break; doc = el.contentDocument; } catch { break; }
-      }
-      doc.execCommand(${JSON.stringify(command)});
-    })()`, { gesture: true });
+    await this.editInFocus(command, '', '', '');
+  }
+
+  private editInFocus(...args: Parameters<typeof editInFocus>): Promise<boolean> {
+    return this.evaluate<boolean>(`(${editInFocus.toString()})(${args.map((a) => JSON.stringify(a)).join(', ')})`, { gesture: true });
   }
 
   compose(text: string, start: number, end: number): Promise<unknown> {
