@@ -108,6 +108,10 @@ export interface NavigationEntry {
   title: string;
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 function timeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout;
   return Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)))]).finally(() => clearTimeout(timer));
@@ -158,6 +162,8 @@ export class Page {
   url = 'about:blank';
   title = '';
   loading = false;
+  /** The address one of our error documents stands for, by the document's own address. */
+  private errorDoc: { doc: string; url: string } | null = null;
   history: { index: number; entries: NavigationEntry[] } = { index: 0, entries: [] };
   /** Shown by the page's view; without one a dialog is dismissed at once so the page never hangs. */
   onDialog: ((dialog: Dialog) => void) | null = null;
@@ -321,7 +327,8 @@ export class Page {
     }));
     on(p.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
-      this.url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
+      const stood = this.errorDoc?.doc === frame.url ? this.errorDoc.url : '';
+      this.url = frame.unreachableUrl || stood || frame.url + (frame.urlFragment ?? '');
       if (this.streamRefused && this.streaming && !this.hidden) this.sendStartScreencast().catch((err) => this.quiet(err));
       this.events.emit('commit', { url: this.url });
       this.refreshHistory();
@@ -448,6 +455,19 @@ export class Page {
     } finally {
       off();
     }
+  }
+
+  /**
+   * Shows an error document for an address the engine refuses before loading anything (an invalid or
+   * unknown address); the page then reports that address, as it does under the engine's own error pages.
+   */
+  async showError(url: string, title: string): Promise<void> {
+    const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title>`
+      + '<style>body{font:15px system-ui,sans-serif;margin:15vh 10vw;color:#333}h1{font-size:22px;font-weight:600}p{word-break:break-all;color:#666}</style>'
+      + `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(url)}</p>`;
+    const doc = 'data:text/html;charset=utf-8;base64,' + Buffer.from(html).toString('base64');
+    this.errorDoc = { doc, url };
+    await this.load(doc);
   }
 
   reload(ignoreCache = false): Promise<void> {
