@@ -125,9 +125,12 @@ test('the edit commands copy, cut and paste through the system clipboard', async
   await focus('field', 'by command');
   await editCommand(tab, 'copy');
   await until(async () => (await clipboard()) === 'by command', 'the copy command');
+  await kivo.page(`document.getElementById('field').setSelectionRange(0, 3)`);
   await editCommand(tab, 'cut');
-  await until(async () => (await value('field')) === '', 'the cut command');
+  await until(async () => (await clipboard()) === 'by ', 'the cut command');
+  assert.equal(await value('field'), 'command');
+  await kivo.page(`document.getElementById('field').select()`);
   await writeText(win.shell!, 'pasted by command');
   await editCommand(tab, 'paste');
-  assert.equal(await value('field'), 'pasted by command');
+  assert.equal(await value('field'), 'pasted by command', 'the selection replaced');
 });
