@@ -20,10 +20,10 @@ import { pageAction, wireNavigation } from './tabs/navigation.js';
 import { pageKey, pageKeyActions } from './tabs/pagekeys.js';
 import { print, printFailed, savePdf } from './tabs/print.js';
 import {
-  applyProfile, cycleTheme, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
+  applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
   rotate, setKind, setLocale, setProfile, wireProfile,
 } from './emulation/profile.js';
-import { newIsolatedTab, pruneIsoSessions, wireSessions } from './sessions/sessions.js';
+import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
 import { newTabInSession, selectTab } from './tabs/tabops.js';
@@ -124,6 +124,7 @@ function wireSharedHooks(): void {
 
 /** What the interface page and the state snapshot need from the emulation. */
 function wireEmulation(): void {
+  sessionSeams.holdPosition = holdPosition;
   seams.setProfile = async (tab, patch) => {
     if (tab === active) await setProfile(patch);
   };

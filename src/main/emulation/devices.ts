@@ -82,11 +82,16 @@ export interface Bezel {
 export const KINDS: readonly Kind[] = ['mobile', 'tablet', 'desktop'];
 
 let engineMajor: number | undefined;
+let engineFull = '';
 
-/** Sets the major version of the engine's Chromium, which the Android presets announce. */
-export function setEngineMajor(major: number): void {
+/**
+ * Sets the version of the engine's Chromium, which the Android presets announce: the major version
+ * in the user agent, the whole version (by default "{major}.0.0.0") in the full client hints.
+ */
+export function setEngineMajor(major: number, full = `${major}.0.0.0`): void {
   if (!Number.isInteger(major) || major <= 0) throw new Error(`invalid engine version: ${major}`);
   engineMajor = major;
+  engineFull = full;
 }
 
 function major(): number {
@@ -109,13 +114,15 @@ export const UA = {
 
 /**
  * Client hints metadata of an Android preset. The brands are the ones Android Chrome of the engine's
- * version sends: a fixed GREASE entry would not match the version the user agent announces.
+ * version sends: a fixed GREASE entry would not match the version the user agent announces. As
+ * Chrome does, the full version list has the same brands with the engine's whole version.
  */
 export function androidMeta(model: string, mobile: boolean): Protocol.Emulation.UserAgentMetadata {
   const m = major();
   return {
     brands: brandList(m),
-    fullVersion: `${m}.0.0.0`,
+    fullVersionList: brandList(m, engineFull),
+    fullVersion: engineFull,
     platform: 'Android',
     platformVersion: '14.0.0',
     architecture: '',

@@ -8,6 +8,7 @@ import { metadata as chromeMetadata } from './chromeid.js';
 import { findNetwork, findVision, MEDIA, OVERLAYS } from './conditions.js';
 import { findDevice, bezelOf, kindOf } from './devices.js';
 import { lang } from '../base/i18n.js';
+import { logError } from '../base/log.js';
 import { acceptLanguage, defaultTimezone, geoCity, systemLocale } from './locales.js';
 import { win } from '../base/window.js';
 
@@ -16,6 +17,7 @@ import type { Bezel, Device, Island, Kind, SafeInsets } from './devices.js';
 import type { City } from './locales.js';
 import type { Profile } from '../settings/store.js';
 import type { Session } from '../../platform/cdp.js';
+import type { Identity } from '../../platform/engine.js';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 
 /** What a profile means for the page; sizes are CSS px, already turned for the orientation. */
@@ -63,6 +65,8 @@ export interface Debuggee {
     readonly mainFrameId: string;
     attachSession(): Promise<DebugSession>;
     detachSession(session: DebugSession): Promise<void>;
+    /** The identity the debugger presents (null: none), for the page's other frames and its workers. */
+    setEmulatedIdentity(identity: Identity | null): Promise<void>;
   };
   readonly bounds: { width: number; height: number };
   readonly isRemoved: boolean;
@@ -275,6 +279,7 @@ function forget(view: Debuggee, s: ViewState): void {
     view.setTouch(false);
     view.setViewport(null);
   }
+  if (!destroyed(view)) view.page.setEmulatedIdentity(null).catch(logError);
 }
 
 async function attach(view: Debuggee, s: ViewState): Promise<DebugSession> {
@@ -485,6 +490,7 @@ export async function apply(view: Debuggee, record: EmulationRecord, scale: numb
   const ua = userAgentOverride(record);
   await session.send('Network.setUserAgentOverride', ua);
   stateOf(view).identity = ua;
+  await view.page.setEmulatedIdentity({ userAgent: ua.userAgent, acceptLanguage: ua.acceptLanguage, platform: ua.platform, metadata: ua.userAgentMetadata });
   // The engine refuses a second locale or time-zone override while one is active: clear each first.
   await session.send('Emulation.setLocaleOverride', {});
   await session.send('Emulation.setLocaleOverride', { locale: record.locale });

@@ -4,7 +4,9 @@
 //
 // The faces are added to the document's font set from Kivo's isolated world with the FontFace API:
 // the protocol has no user-origin style sheets, and an inserted <style> would be part of the page's
-// DOM. The font files travel once per document and are shared by all the faces as one blob address.
+// DOM. Kivo's copy is given to the faces as bytes, which the engine reads without fetching anything,
+// so the page's Content-Security-Policy (whose font-src would refuse a blob: or data: address) does
+// not apply. The font files travel once per document and are shared by all the faces.
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -29,19 +31,23 @@ export function interFiles(): { latin: Buffer; latinExt: Buffer } {
   return { latin: file('inter-latin-wght-normal.woff2'), latinExt: file('inter-latin-ext-wght-normal.woff2') };
 }
 
-/** The isolated-world script that adds the faces, built once. */
+/**
+ * The isolated-world script that adds the faces, built once: installed Inter when the system has it
+ * (a local font is no fetch either), else Kivo's copy.
+ */
 export function appleFontScript(): string {
   if (script) return script;
   const { latin, latinExt } = interFiles();
   const faces = APPLE_FAMILIES.flatMap((family) => [[family, 'ext', LATIN_EXT_RANGE], [family, 'latin', LATIN_RANGE]]);
-  script = `(() => {
+  script = `(async () => {
   if (window.__kivoAppleFonts) return true;
   window.__kivoAppleFonts = true;
-  const blob = (b64) => URL.createObjectURL(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'font/woff2' }));
-  const urls = { latin: blob(${JSON.stringify(latin.toString('base64'))}), ext: blob(${JSON.stringify(latinExt.toString('base64'))}) };
+  const local = 'local("Inter Variable"), local("Inter")';
+  const installed = await new FontFace('kivo-inter', local).load().then(() => true, () => false);
+  const bytes = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)).buffer;
+  const files = installed ? {} : { latin: bytes(${JSON.stringify(latin.toString('base64'))}), ext: bytes(${JSON.stringify(latinExt.toString('base64'))}) };
   for (const [family, file, range] of ${JSON.stringify(faces)}) {
-    const face = new FontFace(family, 'local("Inter Variable"), local("Inter"), url(' + urls[file] + ') format("woff2")', { weight: '100 900', display: 'block', unicodeRange: range });
-    document.fonts.add(face);
+    document.fonts.add(new FontFace(family, installed ? local : files[file], { weight: '100 900', display: 'block', unicodeRange: range }));
   }
   return true;
 })()`;

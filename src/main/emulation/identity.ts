@@ -44,7 +44,7 @@ export async function setupIdentity(engine: Engine): Promise<void> {
   const version = await engine.root.send('Browser.getVersion');
   const parsed = engineVersion(version.product);
   setEngineVersion(parsed);
-  setEngineMajor(parsed.major);
+  setEngineMajor(parsed.major, parsed.full);
   browserUA = userAgent(version.userAgent);
   setDefaultUserAgent(browserUA);
   engine.identity = { userAgent: browserUA, metadata: metadata() };

@@ -6,7 +6,7 @@
 import { isGone } from '../../platform/cdp.js';
 import { OVERLAYS } from './conditions.js';
 import { KINDS } from './devices.js';
-import { apply, applyOverlays, isHeld, release, resolve, userAgentOverrideOf, withDebugger } from './emulation.js';
+import { apply, applyOverlays, hold, isHeld, release, resolve, userAgentOverrideOf, withDebugger } from './emulation.js';
 import { hostOf } from '../base/hosts.js';
 import { tr } from '../base/i18n.js';
 import { logError } from '../base/log.js';
@@ -353,6 +353,23 @@ export function profileNavigationStarted(tab: Tab, url: string): Promise<void> {
   const applied = applyProfile(tab);
   applied.catch(logError);
   return applied;
+}
+
+// The position hold being taken per tab, so a second request of the page waits for the same one.
+const positionHolds = new WeakMap<Tab, Promise<void>>();
+
+/**
+ * A page of the tab asked for the position and is granted it: the debugger is held for it until the
+ * next main-frame navigation starts, with the profile applied, which puts the emulated position in
+ * place. Resolves when that is done.
+ */
+export function holdPosition(tab: Tab): Promise<void> {
+  const view = tab.view;
+  if (!view) return Promise.resolve();
+  if (isHeld(view, 'geo')) return positionHolds.get(tab) ?? Promise.resolve();
+  const held = hold(view, 'geo').then(() => applyProfile(tab));
+  positionHolds.set(tab, held);
+  return held;
 }
 
 /** Before the controller loads an address: the destination's profile is applied before the request goes out. */

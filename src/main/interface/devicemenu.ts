@@ -36,7 +36,8 @@ export function deviceMenu(tab: Tab): MenuItem[] {
     for (const d of DEVICES[kind]) {
       items.push({
         type: 'radio',
-        label: d.width === undefined ? d.name : `${d.name}  ${d.width}×${d.height}`,
+        // Desktop presets are named by their size already.
+        label: d.width === undefined || d.name.includes(`${d.width}×${d.height}`) ? d.name : `${d.name}  ${d.width}×${d.height}`,
         checked: p.kind === kind && p[kind] === d.id,
         click: () => run(chooseDevice(kind, d.id)),
       });

@@ -1,7 +1,9 @@
-// Permission decisions of web pages: which permission an origin gets, the record of what each origin
-// was given in this run, and putting the decisions in place before a document of that origin loads.
+// Permission decisions of web pages: which permission an origin gets, putting the decisions in place
+// before a document of that origin loads, and the record of what each origin asked for in this run.
 // The engine asks the controller nothing when a page requests a permission, so every decision is set
-// ahead through the protocol, per origin and session, when a document request of the origin is seen.
+// ahead through the protocol, per origin and session, when a document request of the origin is seen;
+// the page's agent reports each request as the page makes it, which is when it is recorded and when
+// a position request takes the emulated position.
 
 import { geoCity } from '../emulation/locales.js';
 import { logError } from '../base/log.js';
@@ -9,7 +11,7 @@ import { get } from '../settings/store.js';
 
 import type { Tab } from '../tabs/tabs.js';
 import type { WebSession } from '../../platform/engine.js';
-import type { Page } from '../../platform/page.js';
+import type { Page, PermissionAsk } from '../../platform/page.js';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 
 type Descriptor = Protocol.Browser.PermissionDescriptor;
@@ -35,7 +37,7 @@ export const PERMISSIONS: Readonly<Record<string, readonly Descriptor[]>> = {
 /** Permissions that reach the user's devices, screen or data: refused unless allowed for the origin. */
 export const POWERFUL: ReadonlySet<string> = new Set(['media', 'display-capture', 'notifications', 'clipboard-read', 'midi', 'idle-detection', 'storage-access']);
 
-/** origin → permission → granted, for this run (read by the site information menu). */
+/** origin → permission → granted, for what each origin asked for in this run (read by the site information menu). */
 export const seenPerms: Record<string, Record<string, boolean>> = {};
 
 /** The origin of an address, or null when it has none ("null" origins included). */
@@ -65,12 +67,8 @@ export function decide(
   return !POWERFUL.has(name);
 }
 
-/** Decides and records the outcome for a real origin. */
-export function decision(url: string, name: string, tab: Tab | undefined): boolean {
-  const granted = decide(url, name, { sitePerms: get().sitePerms, geo: tab?.profile.geo });
-  const origin = originOf(url);
-  if (origin) (seenPerms[origin] ??= {})[name] = granted;
-  return granted;
+function decision(url: string, name: string, tab: Tab | undefined): boolean {
+  return decide(url, name, { sitePerms: get().sitePerms, geo: tab?.profile.geo });
 }
 
 /** Whether a tab's profile shows the page an emulated position. */
@@ -82,8 +80,8 @@ export interface PermissionHooks {
   /** The tab owning a page of the session, if any. */
   tabOf(pageId: string): Tab | undefined;
   /**
-   * Puts the emulated position in place on the tab's page before its document may ask for it
-   * (the emulation's position hold); resolves when that is done, successfully or not.
+   * Puts the emulated position in place on the tab's page (the emulation's position hold, unless
+   * it is held already); resolves when that is done.
    */
   holdPosition(tab: Tab, page: Page): Promise<void>;
 }
@@ -114,20 +112,35 @@ async function setAhead(session: WebSession, origin: string, tab: Tab | undefine
 }
 
 /**
- * Holds every document request of the session until the decisions for its origin are set, and, for a
- * tab that emulates a position and is granted geolocation, until the position is in place.
+ * A page asked for a permission: the outcome is recorded for its origin, and a granted position
+ * request on a tab that emulates a position waits until the emulated position is in place.
+ */
+async function asked(page: Page, ask: PermissionAsk, hooks: PermissionHooks): Promise<void> {
+  const origin = originOf(ask.origin) ?? originOf(ask.url);
+  if (!origin) return;
+  const tab = hooks.tabOf(page.targetId);
+  const granted = decision(origin, ask.name, tab);
+  (seenPerms[origin] ??= {})[ask.name] = granted;
+  if (ask.name === 'geolocation' && granted && tab?.wc === page && !page.isGone && emulatesPosition(tab)) {
+    await hooks.holdPosition(tab, page);
+  }
+}
+
+/**
+ * Holds every document request of the session until the decisions for its origin are set, and hears
+ * the permissions its pages ask for.
  */
 export function installPermissions(session: WebSession, hooks: PermissionHooks): () => void {
-  return session.requests.add({
+  session.onPermissionAsk = (page, ask) => asked(page, ask, hooks);
+  const off = session.requests.add({
     patterns: [{ urlPattern: 'http*', resourceType: 'Document' }],
     async handle(request) {
       const origin = originOf(request.url);
-      if (!origin) return;
-      const tab = hooks.tabOf(request.pageId);
-      await setAhead(session, origin, tab).catch((err) => logError(err));
-      if (tab?.wc && !tab.wc.isGone && emulatesPosition(tab) && decide(origin, 'geolocation', { sitePerms: get().sitePerms, geo: tab.profile.geo })) {
-        await hooks.holdPosition(tab, tab.wc).catch((err) => logError(err));
-      }
+      if (origin) await setAhead(session, origin, hooks.tabOf(request.pageId)).catch((err) => logError(err));
     },
   });
+  return () => {
+    off();
+    session.onPermissionAsk = null;
+  };
 }

@@ -59,6 +59,7 @@ test('iPhone frame features: island, status bar, safe areas, home button', () =>
 });
 
 test('Android presets announce the engine version with matching client hints', () => {
+  setEngineMajor(156, '156.0.8078.159');
   const pixel = findDevice('mobile', 'pixel-8');
   assert.equal(
     pixel.ua,
@@ -66,7 +67,12 @@ test('Android presets announce the engine version with matching client hints', (
   );
   assert.deepEqual(pixel.meta, {
     brands: brandList(156),
-    fullVersion: '156.0.0.0',
+    fullVersionList: [
+      { brand: 'Not:A-Brand', version: '8.0.0.0' },
+      { brand: 'Chromium', version: '156.0.8078.159' },
+      { brand: 'Google Chrome', version: '156.0.8078.159' },
+    ],
+    fullVersion: '156.0.8078.159',
     platform: 'Android',
     platformVersion: '14.0.0',
     architecture: '',

@@ -56,6 +56,7 @@ export function fakeView(bounds = { width: 1000, height: 700 }): FakeView {
         session.closed = false;
         return session as unknown as DebugSession;
       },
+      async setEmulatedIdentity() {},
       async detachSession() {
         view.detaches++;
         session.closed = true;

@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import { diagUrl } from '../../../src/main/emulation/diag.js';
 import { islandRect } from '../../../src/main/emulation/frame.js';
 import { frameFor, layout } from '../../../src/main/emulation/layout.js';
-import { applyProfile } from '../../../src/main/emulation/profile.js';
+import { applyProfile, setProfile } from '../../../src/main/emulation/profile.js';
+import { deviceMenu } from '../../../src/main/interface/devicemenu.js';
 import { withDefaults } from '../../../src/main/settings/store.js';
 import { win } from '../../../src/main/base/window.js';
 import { clockText } from '../../../src/renderer/frame/clock.js';
@@ -142,4 +143,40 @@ test('dragging the right handle widens the device by twice the pointer movement 
   const expected = Math.round(start.width + (2 * 12) / start.scale);
   await until(() => tab.profile.custom.mobile.width === expected, `the width ${expected}`);
   assert.equal(tab.profile.custom.mobile.height, start.height);
+});
+
+test('a device is captioned once, and a preset named by its size shows the size once', async () => {
+  await setProfile({ kind: 'desktop', desktop: 'wxga' });
+  const sized = (root: string) => `[...${root}.querySelectorAll('*')].filter((e) => !e.children.length && e.offsetWidth && /\\d+×\\d+/.test(e.textContent)).map((e) => e.textContent)`;
+  await until(async () => {
+    const seen = await compositor<string[] | null>(inFrameView(sized('doc')));
+    return seen?.length === 1 && seen[0]!.startsWith('1366×768');
+  }, 'one caption in the frame view');
+  assert.deepEqual(await kivo.ui(`${sized('document.getElementById("stage")')}`), [], 'no caption of the interface page under the device');
+  await until(() => kivo.ui<boolean>(`document.getElementById('model').textContent === 'Laptop 1366×768@1x'`), 'the model button');
+  const labels = deviceMenu(kivo.active()).map((item) => (item ? item.label : null));
+  assert.ok(labels.includes('Laptop 1366×768'), JSON.stringify(labels));
+  await setProfile({ kind: 'mobile' });
+});
+
+test('the frame switch takes the island, home indicator and status bar; the bezel switch only the bezel', async () => {
+  await setProfile({ kind: 'mobile', mobile: 'iphone-15', frame: true, bezel: true });
+  const drawn = async () => ({
+    bezel: await compositor<boolean>(inFrameView(`!!doc.querySelector('.bezel')`)),
+    status: await compositor<boolean>(inFrameView(`!!doc.querySelector('.status')`)),
+    plates: await compositor<number>(`[...document.querySelectorAll('.view:not([hidden])')].filter((v) => !v.querySelector('canvas, iframe')).length`),
+    height: await kivo.page<number>('innerHeight'),
+  });
+  const cases: [patch: { frame: boolean; bezel: boolean }, seen: Awaited<ReturnType<typeof drawn>>][] = [
+    [{ frame: true, bezel: true }, { bezel: true, status: true, plates: 2, height: 785 }],
+    [{ frame: false, bezel: true }, { bezel: true, status: false, plates: 0, height: 844 }],
+    [{ frame: true, bezel: false }, { bezel: false, status: true, plates: 2, height: 785 }],
+  ];
+  for (const [patch, seen] of cases) {
+    await setProfile(patch);
+    await until(async () => JSON.stringify(await drawn()) === JSON.stringify(seen), JSON.stringify(patch)).catch(async (err) => {
+      assert.deepEqual(await drawn(), seen, JSON.stringify(patch));
+      throw err;
+    });
+  }
 });

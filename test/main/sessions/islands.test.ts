@@ -6,7 +6,9 @@ import { join } from 'node:path';
 
 import { applyAppleFonts, interFiles } from '../../../src/main/emulation/fonts.js';
 import { signInSwitch, signInUserAgentOf } from '../../../src/main/emulation/identity.js';
-import { forgetSession, keptEngine, newIsolatedTab, sessionSeams } from '../../../src/main/sessions/sessions.js';
+import { debuggerOf, isHeld } from '../../../src/main/emulation/emulation.js';
+import { geoCity } from '../../../src/main/emulation/locales.js';
+import { forgetSession, keptEngine, newIsolatedTab } from '../../../src/main/sessions/sessions.js';
 import { seenPerms } from '../../../src/main/sessions/permissions.js';
 import { get } from '../../../src/main/settings/store.js';
 import { closeTab, newTabInSession } from '../../../src/main/tabs/tabops.js';
@@ -46,8 +48,28 @@ before(async () => {
       <span id="ref" style="font-family: KivoRef, monospace">Hamburgefonstiv wrap 0123</span>`,
     '/sw.js': (_req, res) => res.writeHead(200, { 'content-type': 'text/javascript' })
       .end(`addEventListener('message', (e) => e.source.postMessage(navigator.userAgent));`),
-    '/geo': `<title>geo</title><script>navigator.geolocation.getCurrentPosition(
-      (p) => document.title = 'at ' + p.coords.latitude, (e) => document.title = 'geo error ' + e.code, { timeout: 5000 })</script>`,
+    '/geo': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>geo</title><script>navigator.geolocation.${req.url?.includes('watch') ? 'watchPosition' : 'getCurrentPosition'}(
+      (p) => document.title = 'at ' + p.coords.latitude, (e) => document.title = 'geo error ' + e.code, { timeout: 5000 })</script>`),
+    // Calls one web function that asks for a permission from its first inline script.
+    '/ask': (req, res) => res.writeHead(200, { 'content-type': 'text/html' })
+      .end(`<script>${decodeURIComponent(new URL(req.url ?? '/', 'http://x').search.slice(1))}</script><title>asked</title>`),
+    // A page on 127.0.0.1 whose cross-site frame asks for the position and posts the answer up.
+    '/framed': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>framed</title>
+      <script>addEventListener('message', (e) => document.title = e.data)</script>
+      <iframe allow="geolocation" src="http://localhost:${req.socket.localPort}/ask?${encodeURIComponent(`navigator.geolocation.getCurrentPosition(
+        (p) => parent.postMessage('at ' + p.coords.latitude, '*'), (e) => parent.postMessage('geo error ' + e.code, '*'), { timeout: 5000 })`)}"></iframe>`),
+    // What the first inline script sees of the functions that ask, here and through a frame of its own.
+    '/native': `<script>
+      const frame = document.createElement('iframe');
+      document.documentElement.append(frame);
+      const otherToString = frame.contentWindow.Function.prototype.toString;
+      const seen = (fn) => [Function.prototype.toString.call(fn), otherToString.call(fn), String(fn), fn.name, fn.length, 'prototype' in fn,
+        Object.getOwnPropertyNames(fn).join(), (() => { try { new fn(); return 'constructed'; } catch (e) { return e.constructor.name; } })()];
+      window.seen = [navigator.geolocation.getCurrentPosition, navigator.geolocation.watchPosition, Notification.requestPermission,
+        navigator.mediaDevices.getUserMedia, navigator.mediaDevices.getDisplayMedia, navigator.clipboard.readText, navigator.requestMIDIAccess,
+        IdleDetector.requestPermission, document.requestStorageAccess, Function.prototype.toString, frame.contentWindow.navigator.geolocation.getCurrentPosition].map(seen);
+      try { navigator.geolocation.getCurrentPosition(); } catch (e) { window.wrongCall = [e.message, e.stack]; }
+    </script><title>native</title>`,
     '/cookie': cookiePage, '/plain': logged('<title>plain</title>'), '/frame': logged('<title>frame</title>'), '/seen': logged('') });
   kivo = await startKivo();
 });
@@ -161,12 +183,12 @@ test('the page script and request hooks reach every frame, out-of-process frames
 test('permissions are decided ahead per origin: powerful ones refused unless allowed', async () => {
   const query = `Promise.all(['camera', 'microphone', 'notifications', 'clipboard-read', 'clipboard-write', 'geolocation', 'midi']
     .map((name) => navigator.permissions.query({ name }).then((s) => name + ':' + s.state, () => name + ':?'))).then((l) => l.join(' '))`;
+  const origin = new URL(server.url('/')).origin;
+  delete seenPerms[origin];
   await kivo.go(server.url('/plain'));
   await titled(kivo.active(), 'plain');
   assert.equal(await kivo.page(query), 'camera:denied microphone:denied notifications:denied clipboard-read:denied clipboard-write:granted geolocation:granted midi:denied');
-  const origin = new URL(server.url('/')).origin;
-  assert.equal(seenPerms[origin]?.media, false);
-  assert.equal(seenPerms[origin]?.geolocation, true);
+  assert.equal(seenPerms[origin], undefined, 'a page that asks for nothing records nothing');
 
   // The user's choices for the origin, and a profile that refuses positions, take effect at the next document.
   get().sitePerms[origin] = { media: 'allow', notifications: 'allow' };
@@ -200,27 +222,74 @@ test('with the stand-in, text set in -apple-system is as wide as in Inter', asyn
   assert.ok(Math.abs((await width('apple')) - inter) < 0.5, `-apple-system ${await width('apple')} against Inter ${inter}`);
 });
 
-test('an emulated position is in place before the page gets its geolocation answer', async () => {
-  const held: string[] = [];
-  const original = sessionSeams.holdPosition;
-  sessionSeams.holdPosition = async (tab, page) => {
-    held.push(tab.profile.geo);
-    await page.protocol.send('Emulation.setGeolocationOverride', { latitude: 45.5, longitude: 9.2, accuracy: 10 });
-  };
+test('each kind of request is recorded for its origin when the page makes it, with its outcome', async () => {
+  const origin = new URL(server.url('/')).origin;
+  const cases: [string, string, boolean][] = [
+    ['notifications', 'Notification.requestPermission()', false],
+    ['geolocation', 'navigator.geolocation.getCurrentPosition(() => {}, () => {})', true],
+    ['media', 'navigator.mediaDevices.getUserMedia({ video: true }).catch(() => {})', false],
+    ['display-capture', 'navigator.mediaDevices.getDisplayMedia().catch(() => {})', false],
+    ['clipboard-read', 'navigator.clipboard.readText().catch(() => {})', false],
+    ['midi', 'navigator.requestMIDIAccess().catch(() => {})', false],
+    ['idle-detection', 'IdleDetector.requestPermission().catch(() => {})', false],
+    ['storage-access', 'document.requestStorageAccess().catch(() => {})', false],
+  ];
+  for (const [name, call, granted] of cases) {
+    delete seenPerms[origin];
+    await kivo.go(server.url('/ask?' + encodeURIComponent(call)));
+    await titled(kivo.active(), 'asked');
+    await until(() => seenPerms[origin], `the ${name} request`);
+    assert.deepEqual(seenPerms[origin], { [name]: granted }, name);
+  }
+});
+
+test('a page that asks for the position gets the emulated one; the hold it takes ends with the next navigation', async () => {
   const tab = kivo.active();
+  const view = tab.view!;
+  const city = geoCity(tab.profile.geo as never, tab.profile.locale)!;
+  assert.ok(city, 'the default profile emulates the city of its locale');
   try {
-    tab.profile.geo = 'locale';
-    await kivo.go(server.url('/geo'));
-    await titled(tab, 'at 45.5');
+    await kivo.go(server.url('/plain'));
+    await titled(tab, 'plain');
+    await until(() => !isHeld(view, 'geo') && !debuggerOf(view), 'no debugger on a page that does not ask');
+    for (const path of ['/geo', '/geo?watch']) {
+      await kivo.go(server.url(path));
+      await titled(tab, 'at ' + city.lat);
+      assert.ok(isHeld(view, 'geo'), path);
+      await kivo.go(server.url('/plain'));
+      await titled(tab, 'plain');
+      await until(() => !isHeld(view, 'geo') && !debuggerOf(view), 'the hold to end');
+    }
+    // A cross-site frame (another renderer) is heard as well, and recorded for its own origin.
+    const frameOrigin = `http://localhost:${new URL(server.url('/')).port}`;
+    delete seenPerms[frameOrigin];
+    await kivo.go(server.url('/framed'));
+    await titled(tab, 'at ' + city.lat);
+    assert.deepEqual(seenPerms[frameOrigin], { geolocation: true });
     tab.profile.geo = 'denied';
     await kivo.go(server.url('/geo?denied'));
     await titled(tab, 'geo error 1');
-    assert.deepEqual(held, ['locale']);
+    assert.equal(isHeld(view, 'geo'), false);
   } finally {
-    sessionSeams.holdPosition = original;
     tab.profile.geo = 'locale';
-    await tab.wc!.protocol.send('Emulation.clearGeolocationOverride');
   }
+});
+
+test('the functions that ask look like the engine\'s own, from the first inline script on and from another frame', async () => {
+  await kivo.go(server.url('/native'));
+  await titled(kivo.active(), 'native');
+  const { result } = await kivo.active().wc!.protocol.send('Runtime.evaluate', { expression: '[window.seen, window.wrongCall]', returnByValue: true });
+  const [seen, wrongCall] = result.value as [unknown[][], string[]];
+  const natives: [string, number][] = [['getCurrentPosition', 1], ['watchPosition', 1], ['requestPermission', 0], ['getUserMedia', 0],
+    ['getDisplayMedia', 0], ['readText', 0], ['requestMIDIAccess', 0], ['requestPermission', 0], ['requestStorageAccess', 0], ['toString', 0],
+    ['getCurrentPosition', 1]];
+  assert.deepEqual(seen, natives.map(([name, length]) => {
+    const text = `function ${name}() { [native code] }`;
+    return [text, text, text, name, length, false, 'length,name', 'TypeError'];
+  }));
+  // A wrong call throws the engine's own error, and its stack has the caller's frame only.
+  assert.equal(wrongCall[0], "Failed to execute 'getCurrentPosition' on 'Geolocation': 1 argument required, but only 0 present.");
+  assert.equal(wrongCall[1]!.split('\n').length, 2, wrongCall[1]);
 });
 
 test('on the sign-in host a tab presents itself as Firefox without client hints, and as Chrome again after', async () => {
