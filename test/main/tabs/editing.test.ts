@@ -42,7 +42,13 @@ let kivo: Harness;
 let server: Awaited<ReturnType<typeof webServer>>;
 
 before(async () => {
-  server = await webServer({ '/edit': PAGE });
+  server = await webServer({
+    '/edit': PAGE,
+    '/framed': `<title>Framed</title><body style="margin: 0"><iframe id="frame" style="width: 400px; height: 120px; border: 0"></iframe>
+      <script>addEventListener('message', (e) => { document.body.dataset.frame = e.data; });</script>`,
+    '/inner': `<input id="inner" value="inside the frame" style="position: absolute; left: 10px; top: 10px">
+      <script>const f = document.getElementById('inner'); f.addEventListener('input', () => parent.postMessage(f.value, '*'));</script>`,
+  });
   kivo = await startKivo();
   await kivo.go(server.url('/edit'));
   await until(() => kivo.active().title === 'Edit', 'the test page');
@@ -133,4 +139,25 @@ test('the edit commands copy, cut and paste through the system clipboard', async
   await writeText(win.shell!, 'pasted by command');
   await editCommand(tab, 'paste');
   assert.equal(await value('field'), 'pasted by command', 'the selection replaced');
+});
+
+test('in a frame of another site, a copy reaches the system clipboard and a paste goes in', async () => {
+  await kivo.go(server.url('/framed'));
+  await until(() => kivo.active().title === 'Framed', 'the framed page');
+  // Another site than the page's: the frame runs in a process of its own.
+  const inner = server.url('/inner').replace('127.0.0.1', 'localhost');
+  await kivo.page(`document.getElementById('frame').src = ${JSON.stringify(inner)}`);
+  const view = kivo.active().view!;
+  await until(async () => {
+    const { targetInfos } = await win.engine!.root.send('Target.getTargets');
+    return targetInfos.some((t) => t.type === 'iframe' && t.url === inner);
+  }, 'the frame in its own process');
+  await kivo.clickAt(view.bounds.x + 30, view.bounds.y + 20);
+  await kivo.press('a', 'KeyA', 65, undefined, CTRL);
+  await kivo.press('c', 'KeyC', 67, undefined, CTRL);
+  await until(async () => (await clipboard()) === 'inside the frame', 'the frame copy on the clipboard');
+
+  await writeText(win.shell!, 'pasted in the frame');
+  await kivo.press('v', 'KeyV', 86, undefined, CTRL);
+  await until(() => kivo.page(`document.body.dataset.frame === 'pasted in the frame'`), 'the paste in the frame');
 });
