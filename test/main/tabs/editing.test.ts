@@ -47,7 +47,8 @@ before(async () => {
     '/framed': `<title>Framed</title><body style="margin: 0"><iframe id="frame" style="width: 400px; height: 120px; border: 0"></iframe>
       <script>addEventListener('message', (e) => { document.body.dataset.frame = e.data; });</script>`,
     '/inner': `<input id="inner" value="inside the frame" style="position: absolute; left: 10px; top: 10px">
-      <script>const f = document.getElementById('inner'); f.addEventListener('input', () => parent.postMessage(f.value, '*'));</script>`,
+      <script>const f = document.getElementById('inner'); f.addEventListener('input', () => parent.postMessage(f.value, '*'));
+      f.addEventListener('focus', () => parent.postMessage('focused', '*')); parent.postMessage('ready', '*');</script>`,
   });
   kivo = await startKivo();
   await kivo.go(server.url('/edit'));
@@ -148,11 +149,11 @@ test('in a frame of another site, a copy reaches the system clipboard and a past
   const inner = server.url('/inner').replace('127.0.0.1', 'localhost');
   await kivo.page(`document.getElementById('frame').src = ${JSON.stringify(inner)}`);
   const view = kivo.active().view!;
-  await until(async () => {
-    const { targetInfos } = await win.engine!.root.send('Target.getTargets');
-    return targetInfos.some((t) => t.type === 'iframe' && t.url === inner);
-  }, 'the frame in its own process');
+  await until(() => kivo.page(`document.body.dataset.frame === 'ready'`), 'the frame');
+  const { targetInfos } = await win.engine!.root.send('Target.getTargets');
+  assert.ok(targetInfos.some((t) => t.type === 'iframe' && t.url === inner), 'the frame in its own process');
   await kivo.clickAt(view.bounds.x + 30, view.bounds.y + 20);
+  await until(() => kivo.page(`document.body.dataset.frame === 'focused'`), 'the focus in the frame field');
   await kivo.press('a', 'KeyA', 65, undefined, CTRL);
   await kivo.press('c', 'KeyC', 67, undefined, CTRL);
   await until(async () => (await clipboard()) === 'inside the frame', 'the frame copy on the clipboard');
