@@ -4,6 +4,7 @@
 import { writeText } from '../platform/clipboard.js';
 import { reveal } from '../platform/reveal.js';
 import { summary } from './emulation/conditions.js';
+import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
@@ -18,10 +19,10 @@ import { background, logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
 import { pageAction, wireNavigation } from './tabs/navigation.js';
 import { pageKey, pageKeyActions } from './tabs/pagekeys.js';
-import { print, printFailed, savePdf } from './tabs/print.js';
+import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
   applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
-  rotate, setKind, setLocale, setProfile, wireProfile,
+  rotate, setKind, setLocale, setProfile,
 } from './emulation/profile.js';
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
@@ -47,7 +48,6 @@ export function wireFeatures(app: App): void {
   stateParts.frame = frameState;
   stateParts.isDiagnostics = isDiagUrl;
   wireSessions();
-  wireProfile();
   uiHooks.newIsolatedTab = () => {
     selectTab(newIsolatedTab());
     win.ui?.send('focusUrl');
@@ -120,6 +120,7 @@ function wireSharedHooks(): void {
   };
   seams.documentReady = profileDocumentReady;
   seams.beforeLoad = prepareNavigation;
+  seams.applyProfile = applyProfile;
 }
 
 /** What the interface page and the state snapshot need from the emulation. */
@@ -136,4 +137,13 @@ function wireEmulation(): void {
   uiHooks.theme = () => void cycleTheme().catch(logError);
   uiHooks.setLocale = (locale) => void setLocale(locale).catch(logError);
   uiHooks.zoom = (dir) => zoom(dir);
+  printSeams.emulatedWidth = (tab) => {
+    const r = recordFor(tab);
+    return r.emulated ? r.width : null;
+  };
+  // The print's own media override goes, and the emulation's media are set again as they were.
+  printSeams.restoreMedia = async (tab) => {
+    await tab.wc?.setMediaType('');
+    if (tab.view) await setMedia(tab.view, recordFor(tab));
+  };
 }

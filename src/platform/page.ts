@@ -16,7 +16,7 @@ import { basename, join } from 'node:path';
 
 import { isGone } from './cdp.js';
 import { engineReserved, macEditCommand } from './enginekeys.js';
-import { Disposables, Emitter, Signal } from './events.js';
+import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
 import { netError } from './neterrors.js';
 import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
@@ -47,6 +47,7 @@ export interface ContextMenuParams {
 }
 
 export interface SelectPopup {
+  /** The select on the screen, in pixels of the (emulated) screen: the page's zoom already applied. */
   rect: { x: number; y: number; width: number; height: number };
   items: { label: string; disabled: boolean; group: boolean; grouped: boolean }[];
   selected: number;
@@ -130,11 +131,6 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function timeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)))]).finally(() => clearTimeout(timer));
-}
-
 /**
  * Runs in the page's isolated world, where the focus is (into frames of the same origin): an editing
  * command of the engine, or a paste event carrying the clipboard's content. True when the pasted
@@ -191,13 +187,22 @@ export class Page {
   onDialog: ((dialog: Dialog) => void) | null = null;
   onFileChooser: ((chooser: FileChooser) => void) | null = null;
   /**
-   * Decides a certificate error of this page's loads: true lets the load go on; false, or the name of
-   * the error to report instead, refuses it. Without a decider every such load is refused.
+   * Decides a certificate error of this page's loads from the error the engine names: true lets the
+   * load go on, false refuses it. Without a decider every such load is refused.
    */
-  onCertificateError: ((url: string, errorType: string) => boolean | string | Promise<boolean | string>) | null = null;
+  onCertificateError: ((url: string, errorType: string) => boolean | Promise<boolean>) | null = null;
+  /**
+   * The page's own zoom of its layout as of the last streamed frame (the engine's page scale: 0.4 for
+   * a page laid out 980 px wide on a 390 px wide phone). Input coordinates are in the page's CSS
+   * pixels of the visual viewport, so what the user points at on the screen is divided by it.
+   */
+  pageScale = 1;
   private windowId = 0;
   private size = { width: 0, height: 0 };
   private hidden = false;
+  /** What the headless window has been given; changes to it run one at a time (see `syncWindow`). */
+  private window = { width: 0, height: 0, minimized: false };
+  private windowWork: Promise<void> = Promise.resolve();
   private dialogOpen = false;
   private worldContext: number | null = null;
   private worldReady = new Signal();
@@ -243,6 +248,7 @@ export class Page {
     const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
     this.size = { width: options.width, height: options.height };
+    this.window = { ...this.size, minimized: false };
     await Promise.all([
       protocol.send('Page.enable'),
       protocol.send('Network.enable', { maxPostDataSize: 0 }),
@@ -470,12 +476,15 @@ export class Page {
         })
         .then((decision) => {
           const accept = decision === true;
-          if (!accept) this.refusedCerts.set(requestURL, typeof decision === 'string' ? decision : errorType);
+          if (!accept) this.refusedCerts.set(requestURL, errorType);
           return p.send('Security.handleCertificateError', { eventId, action: accept ? 'continue' : 'cancel' });
         })
         .catch((err) => this.quiet(err));
     }));
-    on(p.on('Page.screencastFrame', ({ data, sessionId }) => this.frame(data, sessionId)));
+    on(p.on('Page.screencastFrame', ({ data, sessionId, metadata }) => {
+      if (metadata.pageScaleFactor > 0) this.pageScale = metadata.pageScaleFactor;
+      this.frame(data, sessionId);
+    }));
   }
 
   private setLoading(loading: boolean): void {
@@ -526,7 +535,7 @@ export class Page {
    */
   private asked(ask: PermissionAsk, id: number, from: Session, contextId: number): void {
     const handled = Promise.resolve().then(() => this.session.onPermissionAsk?.(this, ask));
-    timeout(handled, 10_000, `the ${ask.name} request of ${ask.origin} was not answered`)
+    withDeadline(handled, 10_000, `the ${ask.name} request of ${ask.origin} was not answered`)
       .catch((err) => this.engine.onError(err))
       .then(async () => {
         if (id > 0 && !from.closed) await from.send('Runtime.evaluate', { expression: answerExpression(id), contextId });
@@ -611,12 +620,37 @@ export class Page {
     const h = Math.max(1, Math.round(height));
     if (w === this.size.width && h === this.size.height) return;
     this.size = { width: w, height: h };
-    if (!this.hidden) await this.applySize();
+    await this.syncWindow();
   }
 
-  private async applySize(): Promise<void> {
+  /**
+   * Brings the window to the size and visibility wanted now. The changes run one after the other,
+   * each reading what is wanted when it starts: a page hidden and shown again quickly must never
+   * end minimised, nor restored at a size it had before.
+   */
+  private syncWindow(): Promise<void> {
+    const run = this.windowWork.then(() => this.applyWindow());
+    this.windowWork = run.catch(() => {});
+    return run;
+  }
+
+  private async applyWindow(): Promise<void> {
+    const w = this.window;
+    if (this.hidden) {
+      if (w.minimized) return;
+      await this.setWindowBounds({ windowState: 'minimized' });
+      w.minimized = true;
+      return;
+    }
+    if (w.minimized) {
+      await this.setWindowBounds({ windowState: 'normal' });
+      w.minimized = false;
+    }
+    const { width, height } = this.size;
+    if (w.width === width && w.height === height) return;
     const { chrome } = this.engine;
-    await this.setWindowBounds({ width: this.size.width + chrome.width, height: this.size.height + chrome.height });
+    await this.setWindowBounds({ width: width + chrome.width, height: height + chrome.height });
+    Object.assign(w, { width, height });
   }
 
   /** The page's headless window; once the page is closing its window may already be gone, which is no failure. */
@@ -634,11 +668,11 @@ export class Page {
     this.hidden = hidden;
     if (hidden) {
       await this.stopStream();
-      await this.setWindowBounds({ windowState: 'minimized' });
+      await this.syncWindow();
     } else {
-      await this.setWindowBounds({ windowState: 'normal' });
-      await this.applySize();
-      if (this.streaming) await this.sendStartScreencast();
+      await this.syncWindow();
+      // Hidden again meanwhile: the stream waits for the next showing.
+      if (this.streaming && !this.hidden) await this.sendStartScreencast();
     }
   }
 
@@ -815,7 +849,7 @@ export class Page {
    */
   async evaluate<T = unknown>(expression: string, options: { gesture?: boolean } = {}): Promise<T> {
     for (let attempt = 0; ; attempt++) {
-      if (this.worldContext === null) await timeout(this.worldReady.promise, 10_000, 'the page has no document');
+      if (this.worldContext === null) await withDeadline(this.worldReady.promise, 10_000, 'the page has no document');
       const contextId = this.worldContext!;
       try {
         const { result, exceptionDetails } = await this.agent!.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true, userGesture: options.gesture === true });
@@ -834,7 +868,7 @@ export class Page {
    * session's cookies and cache; null when it fails or is larger than `limit` bytes.
    */
   async fetchResource(url: string, limit: number): Promise<{ status: number; type: string; data: Buffer } | null> {
-    const { resource } = await timeout(this.protocol.send('Network.loadNetworkResource', {
+    const { resource } = await withDeadline(this.protocol.send('Network.loadNetworkResource', {
       frameId: this.mainFrameId,
       url,
       options: { disableCache: false, includeCredentials: true },
@@ -845,7 +879,7 @@ export class Page {
       const chunks: Buffer[] = [];
       let size = 0;
       for (;;) {
-        const { data, base64Encoded, eof } = await timeout(this.protocol.send('IO.read', { handle, size: 65536 }), 10_000, `reading ${url} timed out`);
+        const { data, base64Encoded, eof } = await withDeadline(this.protocol.send('IO.read', { handle, size: 65536 }), 10_000, `reading ${url} timed out`);
         const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
         size += chunk.length;
         if (size > limit) return null;

@@ -260,7 +260,8 @@ function agent(
     });
   });
 
-  // <select> popups: the engine draws them outside the streamed frame, so Kivo draws them itself.
+  // <select> popups: the engine draws them outside the streamed frame, so Kivo draws them itself,
+  // at the select's place on the screen (in pixels of the emulated screen).
   let open: HTMLSelectElement | null = null;
   addEventListener('mousedown', (e) => {
     const el = e.target instanceof Element ? e.target.closest('select') : null;
@@ -287,7 +288,11 @@ function agent(
       }
     }
     g.__kivoPopupIndex = index;
-    post({ t: 'select', rect: { x: r.left + at.x, y: r.top + at.y, width: r.width, height: r.height }, items, selected: index.indexOf(el.selectedIndex) });
+    // Where the select is on the screen: the top document's visual viewport may be zoomed and moved.
+    const vv = window.top!.visualViewport;
+    const zoom = vv?.scale || 1;
+    const rect = { x: (r.left + at.x - (vv?.offsetLeft ?? 0)) * zoom, y: (r.top + at.y - (vv?.offsetTop ?? 0)) * zoom, width: r.width * zoom, height: r.height * zoom };
+    post({ t: 'select', rect, items, selected: index.indexOf(el.selectedIndex) });
   }, true);
   g.__kivoPickHere = (item: number | null): boolean => {
     const el = open;

@@ -274,7 +274,11 @@ export async function setRules(input: unknown): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Debug overlays
 
-const OUTLINE_CSS = '*, *::before, *::after { outline: 1px solid rgba(255, 77, 31, 0.55) !important; outline-offset: -1px !important; }';
+// The sheet is the page's own level: against a page's `outline: none !important` it wins only by
+// specificity, so each selector carries that of several ids (no page selector comes near).
+const OUTLINE_BOOST = ':not(#kivo-outline)'.repeat(8);
+const OUTLINE_CSS = `*${OUTLINE_BOOST}, *${OUTLINE_BOOST}::before, *${OUTLINE_BOOST}::after`
+  + ' { outline: 1px solid rgba(255, 77, 31, 0.55) !important; outline-offset: -1px !important; }';
 /** Tabs whose current document carries the outline style. */
 const outlined = new WeakSet<Tab>();
 
@@ -390,12 +394,4 @@ export function profileDocumentReady(tab: Tab): void {
   outlined.delete(tab);
   if (tab.debug.outline === true) applyOutline(tab).catch(logError);
   if (tab.view && (tab.debug.grid === true || tab.debug.flex === true)) applyOverlays(tab.view, tab.debug).catch(logError);
-}
-
-/** Fills the tab model's seams this module answers. */
-export function wireProfile(): void {
-  seams.applyProfile = applyProfile;
-  seams.navigationStarted = profileNavigationStarted;
-  seams.committed = profileCommitted;
-  seams.documentReady = profileDocumentReady;
 }

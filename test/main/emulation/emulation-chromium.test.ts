@@ -24,6 +24,7 @@ const seenCount = (name: string) => kivo.page<number>(`Number(document.documentE
 
 // Many grids before a few flex containers, and a page that spies on its own getComputedStyle.
 const LAYOUT = `<title>Layout</title>
+<style>* { outline: none !important } body > div:first-of-type { outline: none !important }</style>
 ${'<div style="display:grid;height:2px"></div>'.repeat(350)}
 ${'<div style="display:flex;height:2px"></div>'.repeat(3)}
 <div style="display:grid" hidden></div>
@@ -219,7 +220,7 @@ test('grid and flex overlays: each kind capped on its own, scanned outside the p
     await until(() => last('Overlay.setShowFlexOverlays') === 0, 'the flex overlay off');
     toggleOverlay('grid');
     await until(() => debuggerOf(tab.view!) === null, 'the debugger to detach');
-    // The outline is a style of the document, with no debugger.
+    // The outline is a style of the document, with no debugger, that wins over the page's own.
     const outline = 'getComputedStyle(document.querySelector("div")).outlineStyle';
     toggleOverlay('outline');
     await until(async () => (await kivo.page(outline)) === 'solid', 'the outline');

@@ -88,14 +88,16 @@ test("Ctrl+= and Ctrl+0 step Kivo's zoom for the host, and the page is zoomed ex
   const zoomed = await metrics();
   // The engine's own zoom on top would make it 1.21.
   assert.ok(Math.abs(zoomed.dpr / plain.dpr - 1.1) < 0.01, `pixel ratio ${zoomed.dpr} against ${plain.dpr}`);
-  assert.equal(zoomed.width, Math.round(plain.width / 1.1));
+  // The page's width is the view's shrunk by the zoom (the view's own size may have settled meanwhile).
+  const view = kivo.active().view!;
+  assert.equal(zoomed.width, Math.round(view.bounds.width / 1.1));
   await until(() => kivo.ui(`document.getElementById('zoom').textContent === '110%' && !document.getElementById('zoom').hidden`), 'the zoom badge');
 
   await kivo.press('0', 'Digit0', 48, undefined, CTRL);
   await until(() => snapshot().cur?.pageZoom === 100, 'the zoom reset');
   await until(async () => (await metrics()).dpr === plain.dpr, 'the page back at 100 %');
   assert.equal(get().zoom[host], undefined);
-  assert.equal((await metrics()).width, plain.width);
+  assert.equal((await metrics()).width, view.bounds.width);
 });
 
 test('Ctrl+R reloads the page once, through Kivo', async () => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { pdfName, print, printSeams, savePdf, screenPaper } from '../../../src/main/tabs/print.js';
 import { win } from '../../../src/main/base/window.js';
+import { setProfile } from '../../../src/main/emulation/profile.js';
 import { chooser, dialogSeam, typedPath } from '../../../src/platform/dialogs.js';
 import { startKivo, until, webServer } from '../../harness.js';
 
@@ -88,6 +89,18 @@ test('save as PDF writes the file the user chose, A4 or as on screen', async () 
   assert.equal(asked[0]!.title, 'Save as PDF');
   // The page is back in its own media.
   assert.equal(await kivo.page('matchMedia("screen").matches'), true);
+});
+
+test('the screen form of an emulated page is as wide as the device and leaves its print media on', async () => {
+  await setProfile({ kind: 'mobile', mobile: 'iphone-15', print: true });
+  await open('/wide');
+  await until(() => kivo.page('matchMedia("print").matches'), 'the emulated print media');
+  const file = join(dir, 'phone.pdf');
+  dialogSeam.answer = () => file;
+  await savePdf({ screen: true });
+  assert.ok(Math.abs(mediaBox(file)[0] - 390 * 0.75) < 2, String(mediaBox(file)[0]));
+  await until(() => kivo.page('matchMedia("print").matches'), 'the print media back');
+  await setProfile({ kind: 'desktop', print: false });
 });
 
 test('cancelling the dialog writes nothing', async () => {
