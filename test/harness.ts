@@ -1,6 +1,6 @@
-// Starts Kivo headless in this process on a temporary user-data folder and lets a test drive it the
-// way a user would: read and click the interface page, type into the window, read a page's DOM and
-// capture the window as PNG. Also a small local web server for test pages.
+// Starts Kivo in this process on a temporary user-data folder (headless, or headful on a display of
+// xwindow.ts) and lets a test drive it the way a user would: read and click the interface page, type into
+// the window, read a page's DOM and capture the window as PNG. Also a small local web server for test pages.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -56,10 +56,11 @@ export interface Harness {
   quit(): Promise<void>;
 }
 
-export async function startKivo(args: string[] = []): Promise<Harness> {
+/** Starts Kivo headless; `headful` shows a real shell window on the display in DISPLAY instead. */
+export async function startKivo(args: string[] = [], options: { headful?: boolean } = {}): Promise<Harness> {
   const userData = mkdtempSync(join(tmpdir(), 'kivo-test-'));
   const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
-  const kivo = await start(['--headless', '--user-data-dir', userData, ...chromium, ...args]);
+  const kivo = await start([...(options.headful ? [] : ['--headless']), '--user-data-dir', userData, ...chromium, ...args]);
   await kivo.ready;
   await until(() => active?.boot?.fired, 'the first tab to load');
   const shell = win.shell!;

@@ -676,11 +676,19 @@ export class Page {
     }
   }
 
-  /** Streams the page's frames; each frame must be acknowledged before the engine sends the next. */
+  /**
+   * Streams the page's frames at most maxWidth × maxHeight; each frame must be acknowledged before the
+   * engine sends the next. A running stream asked for another size is started anew: the engine keeps
+   * the frame size it chose at the start until the page's own surface changes size, which an
+   * emulated viewport does not when only its view is resized.
+   */
   async startStream(maxWidth: number, maxHeight: number, onFrame: (data: Buffer, ack: () => void) => void): Promise<void> {
-    const same = this.streaming && this.streaming.maxWidth === maxWidth && this.streaming.maxHeight === maxHeight && this.streaming.onFrame === onFrame;
+    const was = this.streaming;
     this.streaming = { maxWidth, maxHeight, onFrame };
-    if (!same && !this.hidden) await this.sendStartScreencast();
+    const sameSize = was?.maxWidth === maxWidth && was.maxHeight === maxHeight;
+    if (this.hidden || (sameSize && was.onFrame === onFrame)) return;
+    if (was && !sameSize && !this.streamRefused) await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
+    await this.sendStartScreencast();
   }
 
   /** A stream asked for while a document is being replaced is refused: it starts again at the commit. */

@@ -388,6 +388,9 @@ export class Shell {
         '--app=data:text/html,',
         `--window-size=${options.width},${options.height}`,
         '--class=Kivo',
+        // The switch of browsers driven by tools: Chromium shows none of its notice bars (such as the
+        // one for --no-sandbox), which would take room from the compositor's content area.
+        '--test-type',
         '--disable-extensions',
         '--disable-pinch',
         '--overscroll-history-navigation=0',
