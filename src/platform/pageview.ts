@@ -3,7 +3,7 @@
 // (every key offered to the controller first), and the dialogs, <select> popups and file choosers
 // that the compositor draws for the page.
 
-import { Emitter } from './events.js';
+import { Emitter, withDeadline } from './events.js';
 import { View } from './shell.js';
 import { TouchInput } from './touch.js';
 
@@ -243,11 +243,7 @@ export class PageView extends View {
 
   /** Runs a key's work in input order; later input waits for it (at most a few seconds). */
   private hold(work: () => Promise<unknown>, fail: (err: unknown) => void): void {
-    this.queue(() => {
-      let timer: NodeJS.Timeout | undefined;
-      const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, HOLD_LIMIT)));
-      return Promise.race([work().catch(fail), deadline]).finally(() => clearTimeout(timer));
-    });
+    this.queue(() => withDeadline(work(), HOLD_LIMIT, `a key's work held the page's input for ${HOLD_LIMIT} ms`).catch(fail));
   }
 
   private queue(next: () => unknown): void {
