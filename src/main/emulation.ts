@@ -465,6 +465,10 @@ export function userAgentOverride(record: EmulationRecord): Protocol.Network.Set
   return ua;
 }
 
+function sharedOverride(err: unknown): void {
+  if (!/already in effect/i.test(String((err as Error)?.message))) throw err;
+}
+
 /**
  * Applies the whole record, each command after the previous one; the first failure ends it. Extra
  * request headers are not sent from here: they are meant for their own site only, which the request
@@ -486,10 +490,12 @@ export async function apply(view: Debuggee, record: EmulationRecord, scale: numb
   await session.send('Network.setUserAgentOverride', ua);
   stateOf(view).identity = ua;
   // The engine refuses a second locale or time-zone override while one is active: clear each first.
-  await session.send('Emulation.setLocaleOverride', {});
-  await session.send('Emulation.setLocaleOverride', { locale: record.locale });
-  await session.send('Emulation.setTimezoneOverride', { timezoneId: '' });
-  if (record.tz) await session.send('Emulation.setTimezoneOverride', { timezoneId: record.tz });
+  // A window another page opened shares that page's renderer while it shows the opener's site, and
+  // the renderer holds the opener's override (the same profile): that refusal is no failure.
+  await session.send('Emulation.setLocaleOverride', {}).catch(sharedOverride);
+  await session.send('Emulation.setLocaleOverride', { locale: record.locale }).catch(sharedOverride);
+  await session.send('Emulation.setTimezoneOverride', { timezoneId: '' }).catch(sharedOverride);
+  if (record.tz) await session.send('Emulation.setTimezoneOverride', { timezoneId: record.tz }).catch(sharedOverride);
   await setMedia(view, record);
   await session.send('Emulation.setEmulatedVisionDeficiency', { type: record.vision as Protocol.Emulation.SetEmulatedVisionDeficiencyRequest['type'] });
   await session.send('Emulation.setCPUThrottlingRate', { rate: record.cpu });

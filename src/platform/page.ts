@@ -52,6 +52,15 @@ export interface Dialog {
   url: string;
 }
 
+/** A window the page opened, held before it runs: a page of the opener's session, set up and hidden. */
+export interface Popup {
+  /** The address the page asked for. */
+  url: string;
+  page: Page;
+  /** Lets the page run; resolves when its first load has ended (or after a deadline). */
+  start(): Promise<void>;
+}
+
 export interface FileChooser {
   multiple: boolean;
   backendNodeId: number;
@@ -72,7 +81,8 @@ export type PageEvents = {
   loadFailed: [LoadFailure];
   history: [];
   gone: [reason: GoneReason];
-  newWindow: [{ url: string; userGesture: boolean; name: string }];
+  /** The page opened a window the engine could not keep as a page: its address, to open anew. */
+  newWindow: [{ url: string }];
   contextMenu: [ContextMenuParams];
   select: [SelectPopup];
 };
@@ -128,6 +138,8 @@ export class Page {
   /** Shown by the page's view; without one a dialog is dismissed at once so the page never hangs. */
   onDialog: ((dialog: Dialog) => void) | null = null;
   onFileChooser: ((chooser: FileChooser) => void) | null = null;
+  /** Takes the windows the page opens; without a taker they are closed before they run. */
+  onPopup: ((popup: Popup) => void) | null = null;
   /**
    * Decides a certificate error of this page's loads: true lets the load go on; false, or the name of
    * the error to report instead, refuses it. Without a decider every such load is refused.
@@ -137,6 +149,8 @@ export class Page {
   private size = { width: 0, height: 0 };
   private hidden = false;
   private dialogOpen = false;
+  /** The address of the last window the page asked for, until a window of the engine claims it. */
+  private windowRequest = '';
   private worldContext: number | null = null;
   private worldReady = new Signal();
   private readonly documents = new Map<string, string>();
@@ -169,11 +183,21 @@ export class Page {
     this.disposers.push(fn);
   }
 
-  /** @internal */
-  async init(options: { width: number; height: number; hidden: boolean }): Promise<void> {
+  get viewport(): { width: number; height: number } {
+    return { ...this.size };
+  }
+
+  /**
+   * @internal Sets the page up on its permanent session: a new one, or for a window the page's opener
+   * opened, the session that holds it at its start (it runs once `run` is called).
+   */
+  async init(options: { width: number; height: number; hidden: boolean; session?: Session }): Promise<void> {
     const root = this.engine.root;
-    const { sessionId } = await root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
-    const protocol = this.engine.browser.connection.session(sessionId);
+    let protocol = options.session;
+    if (!protocol) {
+      const { sessionId } = await root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+      protocol = this.engine.browser.connection.session(sessionId);
+    }
     if (!protocol) throw new Error('the page went away while opening');
     this.protocol = protocol;
     this.owned.add(protocol.onClose(() => this.markGone('closed')));
@@ -193,7 +217,41 @@ export class Page {
       ...this.session.pageScripts().map((s) => this.addFrameScript(s.source, s.world)),
     ]);
     await this.attachFrames(protocol);
+    // A window the engine opened for the page has the size the page asked for.
+    if (options.session) await this.applySize();
     if (options.hidden) await this.setHidden(true);
+  }
+
+  /** @internal Lets a page held at its start run; resolves when its first load has ended. */
+  async run(): Promise<void> {
+    const ended = this.loadEnded();
+    try {
+      await this.protocol.send('Runtime.runIfWaitingForDebugger');
+      await timeout(ended.promise, 30_000, 'the first load did not end').catch(() => {});
+    } finally {
+      ended.off();
+    }
+  }
+
+  /** Resolves when the main frame stops loading or the page is gone. */
+  private loadEnded(): { promise: Promise<void>; off(): void } {
+    let off = () => {};
+    const promise = new Promise<void>((resolve) => {
+      const offStop = this.protocol.on('Page.frameStoppedLoading', (e) => e.frameId === this.mainFrameId && resolve());
+      const offGone = this.events.on('gone', () => resolve());
+      off = () => {
+        offStop();
+        offGone();
+      };
+    });
+    return { promise, off: () => off() };
+  }
+
+  /** @internal The address of the window the page asked for last, once. */
+  takeWindowRequest(): string {
+    const url = this.windowRequest;
+    this.windowRequest = '';
+    return url;
   }
 
   /**
@@ -317,7 +375,10 @@ export class Page {
       this.setLoading(false);
       this.events.emit('gone', 'crashed');
     }));
-    on(p.on('Page.windowOpen', ({ url, userGesture, windowName }) => this.events.emit('newWindow', { url, userGesture, name: windowName })));
+    // Reported for every window.open, also those the engine blocks; the engine's own window follows at once.
+    on(p.on('Page.windowOpen', ({ url }) => {
+      this.windowRequest = url;
+    }));
     on(p.on('Page.javascriptDialogOpening', (e) => this.dialogOpening(e)));
     on(p.on('Page.javascriptDialogClosed', () => {
       this.dialogOpen = false;
@@ -394,22 +455,14 @@ export class Page {
 
   /** Loads an address; resolves when that load has ended, whether it succeeded or failed. */
   async load(url: string): Promise<{ errorText?: string }> {
-    let off = () => {};
-    const stopped = new Promise<void>((resolve) => {
-      const offStop = this.protocol.on('Page.frameStoppedLoading', (e) => e.frameId === this.mainFrameId && resolve());
-      const offGone = this.events.on('gone', () => resolve());
-      off = () => {
-        offStop();
-        offGone();
-      };
-    });
+    const ended = this.loadEnded();
     try {
       const result = await this.protocol.send('Page.navigate', { url });
       if (result.errorText || !result.loaderId) return { errorText: result.errorText };
-      await stopped;
+      await ended.promise;
       return {};
     } finally {
-      off();
+      ended.off();
     }
   }
 
@@ -728,6 +781,7 @@ export class Page {
     this.events.clear();
     this.onDialog = null;
     this.onFileChooser = null;
+    this.onPopup = null;
     this.onCertificateError = null;
     for (const fn of this.disposers) fn();
     for (const dir of this.tempDirs) rm(dir, { recursive: true, force: true }).catch(() => {});
