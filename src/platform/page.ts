@@ -149,6 +149,10 @@ export class Page {
   private size = { width: 0, height: 0 };
   private hidden = false;
   private dialogOpen = false;
+  /** Ends the hold on the page's deadlines taken while a dialog is open. */
+  private dialogHold: (() => void) | null = null;
+  /** The focus the view asked for while a dialog was open, sent once it has closed. */
+  private focusAfterDialog: boolean | null = null;
   /** The address of the last window the page asked for, until a window of the engine claims it. */
   private windowRequest = '';
   private worldContext: number | null = null;
@@ -380,9 +384,7 @@ export class Page {
       this.windowRequest = url;
     }));
     on(p.on('Page.javascriptDialogOpening', (e) => this.dialogOpening(e)));
-    on(p.on('Page.javascriptDialogClosed', () => {
-      this.dialogOpen = false;
-    }));
+    on(p.on('Page.javascriptDialogClosed', () => this.dialogClosed()));
     on(p.on('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
       if (backendNodeId === undefined) return;
       this.onFileChooser?.({ multiple: mode === 'selectMultiple', backendNodeId });
@@ -610,8 +612,12 @@ export class Page {
     return this.protocol.send('Input.imeSetComposition', { text, selectionStart: start, selectionEnd: end });
   }
 
-  /** The page behaves as focused while its view has the keyboard focus. */
+  /** The page behaves as focused while its view has the keyboard focus (once an open dialog has closed). */
   setFocused(focused: boolean): Promise<unknown> {
+    if (this.dialogOpen) {
+      this.focusAfterDialog = focused;
+      return Promise.resolve();
+    }
     return this.protocol.send('Emulation.setFocusEmulationEnabled', { enabled: focused });
   }
 
@@ -622,8 +628,13 @@ export class Page {
 
   // ---- dialogs and file choosers
 
+  /**
+   * While a dialog is open the page's renderer answers nothing: the calls already sent (such as the
+   * click that opened it) wait without a deadline until it has closed, and the view sends no input.
+   */
   private dialogOpening(e: Protocol.Page.JavascriptDialogOpeningEvent): void {
     this.dialogOpen = true;
+    this.dialogHold ??= this.engine.browser.connection.holdDeadlines(this.targetId);
     const dialog: Dialog = { kind: e.type, message: e.message, defaultPrompt: e.defaultPrompt ?? '', url: e.url };
     if (!this.onDialog) {
       void this.answerDialog(e.type === 'beforeunload');
@@ -639,6 +650,15 @@ export class Page {
 
   get hasDialog(): boolean {
     return this.dialogOpen;
+  }
+
+  private dialogClosed(): void {
+    this.dialogOpen = false;
+    this.dialogHold?.();
+    this.dialogHold = null;
+    const focus = this.focusAfterDialog;
+    this.focusAfterDialog = null;
+    if (focus !== null && !this.gone) this.setFocused(focus).catch((err) => this.quiet(err));
   }
 
   async answerDialog(accept: boolean, promptText?: string): Promise<void> {
@@ -776,6 +796,8 @@ export class Page {
     if (this.gone) return;
     this.gone = true;
     this.streaming = null;
+    this.dialogHold?.();
+    this.dialogHold = null;
     this.owned.dispose();
     this.events.emit('gone', reason);
     this.events.clear();

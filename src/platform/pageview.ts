@@ -172,6 +172,8 @@ export class PageView extends View {
         this.ack(m.seq);
         return;
       case 'mouse': {
+        // A page showing a dialog takes no input until it is answered.
+        if (page.hasDialog) return;
         const sx = this.viewport.width && m.w ? this.viewport.width / m.w : 1;
         const sy = this.viewport.height && m.h ? this.viewport.height / m.h : 1;
         const input = {
@@ -190,14 +192,14 @@ export class PageView extends View {
         } catch (err) {
           this.shell.onError(err);
         }
-        if (!swallowed) page.key(key).catch(fail);
+        if (!swallowed && !page.hasDialog) page.key(key).catch(fail);
         return;
       }
       case 'ime':
-        page.compose(String(m.text), m.start, m.end).catch(fail);
+        if (!page.hasDialog) page.compose(String(m.text), m.start, m.end).catch(fail);
         return;
       case 'text':
-        if (m.text) page.insertText(String(m.text)).catch(fail);
+        if (m.text && !page.hasDialog) page.insertText(String(m.text)).catch(fail);
         return;
       case 'viewFocus':
         page.setFocused(m.focused === true).catch(fail);
