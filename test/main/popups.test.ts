@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 
 import { layout } from '../../src/main/layout.js';
 import { applyProfile } from '../../src/main/profile.js';
+import { selectTab } from '../../src/main/tabops.js';
 import { withDefaults } from '../../src/main/store.js';
 import { startKivo, until, webServer } from '../harness.js';
 
@@ -17,6 +18,7 @@ const button = (id: string, top: number, onclick: string) =>
 const OPENER = `<title>Shop</title><meta name="viewport" content="width=device-width">
 ${button('signin', 20, "window.signin = window.open(location.href.replace('127.0.0.1', 'localhost').replace('/shop', '/signin'), 'signin', 'width=420,height=560')")}
 ${button('data', 80, "document.body.dataset.data = String(window.open('data:text/html,<title>Data</title>'))")}
+${button('plain', 140, "window.open('/signin?plain')")}
 <script>
   // Opened without a user gesture: the engine refuses every one of them.
   const opened = [];
@@ -86,4 +88,17 @@ test('popups: none without a gesture or to a data: page; a click opens one tab t
   const first = JSON.parse(await until(() => kivo.page<string>('document.documentElement.dataset.first', popup), 'the first script'));
   assert.deepEqual(first, { dpr: 3, width: 390, screen: 390, coarse: true, lang: 'fr-FR', opener: true });
   assert.equal(popup.profile.mobile, 'iphone-15');
+});
+
+test('a window opened by a click without window features, which the engine makes a tab of the opener\'s window, opens one tab with its address', async () => {
+  const shop = kivo.tabs().find((t) => t.wc?.url === server.url('/shop'))!;
+  selectTab(shop);
+  await until(() => shop.view?.visible && kivo.active() === shop, 'the shop shown');
+  const before = kivo.tabs().length;
+  await clickOn(shop, 'plain');
+  const opened = await until(() => kivo.tabs().find((t) => t.wc?.url === server.url('/signin?plain')), 'the new tab');
+  assert.equal(kivo.tabs().length, before + 1);
+  assert.equal(kivo.active(), opened);
+  // The opener was let go at once: its page still answers.
+  assert.equal(await kivo.page('document.title', shop), 'signed in with token-42');
 });
