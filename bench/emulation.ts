@@ -2,12 +2,12 @@
 // reaches the screen (in frame times of the same run), how a burst of changes settles, and what a
 // screenshot at the emulated resolution costs against the engine's own capture.
 
-import { debuggerOf, resolve, screenshot } from '../src/main/emulation.js';
-import { setProfile } from '../src/main/profile.js';
-import { withDefaults } from '../src/main/store.js';
-import { active } from '../src/main/tabs.js';
+import { debuggerOf, resolve, screenshot } from '../src/main/emulation/emulation.js';
+import { setProfile } from '../src/main/emulation/profile.js';
+import { withDefaults } from '../src/main/settings/store.js';
+import { active } from '../src/main/tabs/tabs.js';
 
-import type { Profile } from '../src/main/store.js';
+import type { Profile } from '../src/main/settings/store.js';
 
 const ANIMATED = `data:text/html,${encodeURIComponent(`<meta name="viewport" content="width=device-width">
 <style>html,body{margin:0;height:100%}#b{width:60px;height:60px;background:#f06;will-change:transform}</style><div id="b"></div>

@@ -4,8 +4,8 @@
 
 import { createServer } from 'node:http';
 
-import { active } from '../src/main/tabs.js';
-import { win } from '../src/main/window.js';
+import { active } from '../src/main/tabs/tabs.js';
+import { win } from '../src/main/base/window.js';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 
 import { start } from '../src/main/main.js';
 import { benchEmulation } from './emulation.js';
-import { active } from '../src/main/tabs.js';
-import { win } from '../src/main/window.js';
+import { active } from '../src/main/tabs/tabs.js';
+import { win } from '../src/main/base/window.js';
 import { launch } from '../src/platform/chromium.js';
 import { findChromium } from '../src/platform/chromium.js';
 import { PageView } from '../src/platform/pageview.js';

@@ -3,13 +3,13 @@
 
 import { readdirSync, readFileSync } from 'node:fs';
 
-import { newIsolatedTab } from '../src/main/sessions.js';
-import { get } from '../src/main/store.js';
-import { closeTab, selectTab } from '../src/main/tabops.js';
-import { createTab, tabs } from '../src/main/tabs.js';
-import { win } from '../src/main/window.js';
+import { newIsolatedTab } from '../src/main/sessions/sessions.js';
+import { get } from '../src/main/settings/store.js';
+import { closeTab, selectTab } from '../src/main/tabs/tabops.js';
+import { createTab, tabs } from '../src/main/tabs/tabs.js';
+import { win } from '../src/main/base/window.js';
 
-import type { Tab } from '../src/main/tabs.js';
+import type { Tab } from '../src/main/tabs/tabs.js';
 
 const PAGE = `data:text/html,${encodeURIComponent('<title>bench</title><p style="font:40px sans-serif">island</p>')}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,11 +1,11 @@
 // The state snapshot's cost as the tab count grows: the controller building it plus the interface page
 // receiving and redrawing it, with 200 tabs against 20 in the same run. Needs a running Kivo.
 
-import { snapshot, sendState } from '../src/main/state.js';
-import { newRecord, tabs } from '../src/main/tabs.js';
-import { win } from '../src/main/window.js';
+import { snapshot, sendState } from '../src/main/interface/state.js';
+import { newRecord, tabs } from '../src/main/tabs/tabs.js';
+import { win } from '../src/main/base/window.js';
 
-import type { Tab } from '../src/main/tabs.js';
+import type { Tab } from '../src/main/tabs/tabs.js';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (x: number) => x.toFixed(2);

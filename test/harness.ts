@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { start } from '../src/main/main.js';
-import { active, tabs } from '../src/main/tabs.js';
-import { win } from '../src/main/window.js';
+import { active, tabs } from '../src/main/tabs/tabs.js';
+import { win } from '../src/main/base/window.js';
 
 import type { Kivo } from '../src/main/main.js';
-import type { Tab } from '../src/main/tabs.js';
+import type { Tab } from '../src/main/tabs/tabs.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export async function until<T>(probe: () => T | Promise<T>, what = 'condition', timeout = 15_000): Promise<NonNullable<T>> {

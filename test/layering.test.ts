@@ -1,5 +1,6 @@
 // The import direction between the layers: platform never reaches into the controller, and the
-// internal pages never import controller or platform code.
+// internal pages never import controller or platform code. Inside the controller the subsystem
+// folders form one order: a folder imports only from the folders below it, and none from the top.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -36,6 +37,30 @@ test('layers import only in the allowed direction', () => {
       for (const target of imports(file)) {
         if (banned.some((b) => target === b || target.startsWith(b + '/'))) faults.push(`${relative(src, file)} → ${target}`);
       }
+    }
+  }
+  assert.deepEqual(faults, []);
+});
+
+// Bottom to top; main.ts and wiring.ts sit above them all.
+const FOLDERS = ['base', 'settings', 'tabs', 'emulation', 'sessions', 'interface'];
+
+test('controller folders import only from the folders below them', () => {
+  const main = join(src, 'main');
+  const faults: string[] = [];
+  for (const file of sources(main)) {
+    const [folder, rest] = relative(main, file).split('/');
+    if (rest === undefined) continue;
+    const rank = FOLDERS.indexOf(folder);
+    if (rank < 0) {
+      faults.push(`${relative(src, file)}: folder not in the order`);
+      continue;
+    }
+    for (const target of imports(file)) {
+      if (!target.startsWith('main/')) continue;
+      const [, above, inner] = target.split('/');
+      const targetRank = inner === undefined ? Infinity : FOLDERS.indexOf(above);
+      if (targetRank > rank) faults.push(`${relative(src, file)} → ${target}`);
     }
   }
   assert.deepEqual(faults, []);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { data, lang, set, tr } from '../src/main/i18n.js';
+import { data, lang, set, tr } from '../src/main/base/i18n.js';
 import { APP_DIR } from '../src/platform/paths.js';
 import { IDS } from '../src/renderer/i18n.js';
 

@@ -7,23 +7,26 @@ import { pathToFileURL } from 'node:url';
 
 import { App } from '../platform/app.js';
 import { ChromiumNotFound } from '../platform/chromium.js';
+import { appVersion } from '../platform/paths.js';
 import { FrameView } from '../platform/shell.js';
 import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
-import { set as setLanguage } from './i18n.js';
-import { interfaceData } from './language.js';
-import { startFrameView } from './layout.js';
-import { systemLocale } from './locales.js';
-import { logError } from './log.js';
-import { createMenuView } from './menus.js';
-import { migrate } from './migrate.js';
-import { engineIdentity } from './sessions.js';
-import { launchUserAgent } from './identity.js';
-import { disposeState, sendState } from './state.js';
-import { flush, get, load, save } from './store.js';
-import { selectTab } from './tabops.js';
-import { createTab, resetTabs, tabs } from './tabs.js';
-import { handleInterface } from './ui.js';
-import { resetWindow, win } from './window.js';
+import { set as setLanguage } from './base/i18n.js';
+import { interfaceData } from './interface/language.js';
+import { homeAddress } from './emulation/diag.js';
+import { startFrameView } from './emulation/layout.js';
+import { systemLocale } from './emulation/locales.js';
+import { logError } from './base/log.js';
+import { createMenuView } from './interface/menus.js';
+import { announceUpdate, welcomeFirstRun } from './settings/announce.js';
+import { migrate } from './settings/migrate.js';
+import { engineIdentity } from './sessions/sessions.js';
+import { launchUserAgent } from './emulation/identity.js';
+import { disposeState, sendState } from './interface/state.js';
+import { flush, get, load, save } from './settings/store.js';
+import { selectTab } from './tabs/tabops.js';
+import { createTab, resetTabs, tabs } from './tabs/tabs.js';
+import { handleInterface } from './interface/ui.js';
+import { resetWindow, win } from './base/window.js';
 import { wireFeatures } from './wiring.js';
 
 export const MIN_WIDTH = 640;
@@ -101,9 +104,11 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
     win.engine = await engineStarting;
     await engineIdentity();
     await loaded;
-    // Restoring the saved session comes with session saving; until then every start opens one tab.
-    if (!tabs.length) selectTab(createTab());
+    // Restoring the saved session comes with session saving; until then every start opens the home page.
+    if (!tabs.length) selectTab(createTab(homeAddress()));
     sendState();
+    announceUpdate(get(), appVersion());
+    welcomeFirstRun(get());
   })();
   ready.catch((err) => {
     logError(err);

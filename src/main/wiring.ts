@@ -1,33 +1,33 @@
 // Which feature module answers which hook of the tab model, the interface page, the state snapshot,
 // the menus and the preferences: the one place where the features are joined together.
 
-import { summary } from './conditions.js';
-import { contextHooks, wireContextMenu } from './contextmenu.js';
-import { deviceMenu, localeMenu } from './devicemenu.js';
-import { inspectAt, toggleDevTools } from './devtools.js';
-import { isDiagUrl, reloadDiagnostics } from './diag.js';
-import { applyMetrics, reapplyMetrics } from './emulation.js';
-import { find, findCommitted } from './find.js';
-import { applyAppleFonts } from './fonts.js';
-import { signInSwitch, signInUserAgentOf } from './identity.js';
-import { onLanguage } from './language.js';
-import { frameState, layout } from './layout.js';
-import { logError } from './log.js';
-import { openToolbarMenu, registerMenu, reloadMenuView } from './menus.js';
-import { wireNavigation } from './navigation.js';
-import { print, printFailed, savePdf } from './print.js';
+import { summary } from './emulation/conditions.js';
+import { setMedia } from './emulation/emulation.js';
+import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
+import { deviceMenu, localeMenu } from './interface/devicemenu.js';
+import { inspectAt, toggleDevTools } from './tabs/devtools.js';
+import { diagUrl, isDiagUrl, newTabAddress, reloadDiagnostics } from './emulation/diag.js';
+import { find, findCommitted } from './tabs/find.js';
+import { applyAppleFonts } from './emulation/fonts.js';
+import { signInSwitch, signInUserAgentOf } from './emulation/identity.js';
+import { applyLanguage, onLanguage } from './interface/language.js';
+import { frameState, layout } from './emulation/layout.js';
+import { logError } from './base/log.js';
+import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
+import { wireNavigation } from './tabs/navigation.js';
+import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
-  applyProfile, cycleTheme, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
+  applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
   rotate, setKind, setLocale, setProfile, wireProfile,
-} from './profile.js';
-import { newIsolatedTab, pruneIsoSessions, wireSessions } from './sessions.js';
-import { prefEffects } from './setpref.js';
-import { sendHistory, sendPrefs, sendState, stateParts } from './state.js';
-import { newTabInSession, selectTab } from './tabops.js';
-import { active, seams } from './tabs.js';
-import { uiHooks } from './ui.js';
-import { win } from './window.js';
-import { zoom } from './zoom.js';
+} from './emulation/profile.js';
+import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
+import { prefEffects } from './settings/setpref.js';
+import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
+import { newTabInSession, selectTab } from './tabs/tabops.js';
+import { active, seams } from './tabs/tabs.js';
+import { uiHooks } from './interface/ui.js';
+import { win } from './base/window.js';
+import { zoom } from './emulation/zoom.js';
 
 import type { App } from '../platform/app.js';
 
@@ -36,8 +36,11 @@ export function wireFeatures(app: App): void {
   seams.sendState = sendState;
   seams.sendHistory = sendHistory;
   seams.layout = () => layout();
+  seams.defaultUrl = () => diagUrl();
+  seams.newTabUrl = newTabAddress;
   seams.select = selectTab;
   prefEffects.sendPrefs = sendPrefs;
+  prefEffects.language = applyLanguage;
   stateParts.frame = frameState;
   stateParts.isDiagnostics = isDiagUrl;
   wireSessions();
@@ -64,6 +67,11 @@ function wireMenus(app: App): void {
   contextHooks.print = () => void print().catch(printFailed);
   contextHooks.inspect = (tab, x, y) => void inspectAt(tab, x, y).catch(logError);
   uiHooks.menu = (which, anchor) => void openToolbarMenu({ which, anchor });
+  // Layers stay above the page views whatever the layout raises.
+  seams.topLayers = () => {
+    const view = menuView();
+    return view && !view.isRemoved ? [view] : [];
+  };
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));
   // The frame's texts come with the layout; the diagnostics page takes the language from its address.
@@ -92,8 +100,7 @@ function wireSharedHooks(): void {
 
 /** What the interface page and the state snapshot need from the emulation. */
 function wireEmulation(): void {
-  seams.applyMetrics = applyMetrics;
-  seams.reapplyMetrics = reapplyMetrics;
+  sessionSeams.holdPosition = holdPosition;
   seams.setProfile = async (tab, patch) => {
     if (tab === active) await setProfile(patch);
   };
@@ -105,4 +112,13 @@ function wireEmulation(): void {
   uiHooks.theme = () => void cycleTheme().catch(logError);
   uiHooks.setLocale = (locale) => void setLocale(locale).catch(logError);
   uiHooks.zoom = (dir) => zoom(dir);
+  printSeams.emulatedWidth = (tab) => {
+    const r = recordFor(tab);
+    return r.emulated ? r.width : null;
+  };
+  // The print's own media override goes, and the emulation's media are set again as they were.
+  printSeams.restoreMedia = async (tab) => {
+    await tab.wc?.setMediaType('');
+    if (tab.view) await setMedia(tab.view, recordFor(tab));
+  };
 }

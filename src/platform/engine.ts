@@ -9,6 +9,7 @@ import { Page } from './page.js';
 import { RequestHooks } from './requests.js';
 
 import type { Browser } from './chromium.js';
+import type { PermissionAsk } from './page.js';
 import type { Session as Protocol } from './cdp.js';
 import type { Protocol as P } from 'devtools-protocol/types/protocol.js';
 
@@ -31,10 +32,16 @@ export interface PageOptions {
 
 type EngineEvents = { exited: [] };
 
-/** The identity every page of an engine presents unless emulation overrides it on its own session. */
+/**
+ * What a page presents of the browser: the engine's default for every page, a page's own (the sign-in
+ * identity), or the one its emulation sets. Without metadata it is not Chromium's: no client hints
+ * are sent and the page has no navigator.userAgentData.
+ */
 export interface Identity {
   userAgent: string;
   metadata?: P.Emulation.UserAgentMetadata;
+  acceptLanguage?: string;
+  platform?: string;
 }
 
 type SessionEvents = { empty: [] };
@@ -49,6 +56,11 @@ export class WebSession {
   readonly requests: RequestHooks;
   /** `empty`: the last page of the session has closed. */
   readonly events: Emitter<SessionEvents>;
+  /**
+   * Hears every permission a page of the session asks for; a position request waits for the
+   * returned promise (so an emulated position can be put in place first).
+   */
+  onPermissionAsk: ((page: Page, ask: PermissionAsk) => Promise<void> | void) | null = null;
   private readonly scripts: { source: string; world?: string }[] = [];
   private disposed = false;
 

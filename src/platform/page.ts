@@ -1,8 +1,14 @@
 // A web page in the engine: one target in a headless window of its own, driven over one permanent
 // protocol session. It owns that session, the page's events, its stream, input, dialogs and file
-// choosers, the sessions of its out-of-process frames (which get the page's scripts, request hooks and
-// identity), and the second protocol session that emulation attaches while it needs one. The page's
-// main world never sees the Runtime domain: Kivo's own scripts run in the isolated world of the agent.
+// choosers, the sessions of its out-of-process frames (which get the page's scripts, request hooks,
+// identity and an agent) and of its dedicated workers, and the second protocol session that emulation
+// attaches while it needs one. The page's main world never sees the Runtime domain: Kivo's own scripts
+// run in the isolated world of the agent, apart from two small ones in the page's own world.
+//
+// The first reports permission requests (pagescript). The second serves an identity that is not
+// Chromium's (an iPhone's, the sign-in Firefox one), which must have no navigator.userAgentData: the
+// engine keeps it with empty brands and no protocol command removes it. Deleting the interface before
+// any page script runs leaves the page exactly what such a browser has; nothing of it is there to be seen.
 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,11 +19,12 @@ import { engineReserved } from './enginekeys.js';
 import { Disposables, Emitter, Signal } from './events.js';
 import { findExpression } from './findscript.js';
 import { netError } from './neterrors.js';
-import { AGENT_BINDING, AGENT_WORLD, agentSource } from './pagescript.js';
+import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
 
 import type { Session } from './cdp.js';
 import type { Engine, Identity, WebSession } from './engine.js';
 import type { FindResult } from './findscript.js';
+import type { AskName } from './pagescript.js';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 
 export interface LoadFailure {
@@ -68,6 +75,14 @@ export interface FileChooser {
 
 export type GoneReason = 'crashed' | 'closed';
 
+/** A permission a frame of the page asked for, by calling the web function that asks for it. */
+export interface PermissionAsk {
+  name: AskName;
+  /** The asking frame's origin ("null" for an opaque one). */
+  origin: string;
+  url: string;
+}
+
 export type PageEvents = {
   title: [title: string];
   favicon: [icons: string[]];
@@ -116,6 +131,13 @@ export interface NavigationEntry {
   title: string;
 }
 
+// Removes what a browser other than Chromium does not have, in a window or a worker.
+const NO_UA_DATA = `for (const n of [self.Navigator, self.WorkerNavigator]) if (n) delete n.prototype.userAgentData; delete self.NavigatorUAData;`;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 function timeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout;
   return Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)))]).finally(() => clearTimeout(timer));
@@ -129,11 +151,17 @@ export class Page {
   protocol!: Session;
   private agent: Session | null = null;
   private identity: Identity | null = null;
+  /** The identity emulation sets on its own session, which the out-of-process frames and workers follow. */
+  private emulated: Identity | null = null;
   /** Protocol sessions of the page's out-of-process frames. */
   private readonly frameSessions = new Set<Session>();
+  /** Per frame session, the new-document script that hides navigator.userAgentData (null: none), changed one at a time. */
+  private readonly noUaData = new Map<Session, Promise<string | null>>();
   url = 'about:blank';
   title = '';
   loading = false;
+  /** The address one of our error documents stands for, by the document's own address. */
+  private errorDoc: { doc: string; url: string } | null = null;
   history: { index: number; entries: NavigationEntry[] } = { index: 0, entries: [] };
   /** Shown by the page's view; without one a dialog is dismissed at once so the page never hangs. */
   onDialog: ((dialog: Dialog) => void) | null = null;
@@ -217,6 +245,7 @@ export class Page {
       protocol.send('Security.enable').then(() => protocol.send('Security.setOverrideCertificateErrors', { override: true })),
       this.startAgent(),
       this.applyIdentity(protocol),
+      this.hideUserAgentData(protocol),
       this.session.requests.attach(protocol, this.targetId).then((off) => this.owned.add(off)),
       ...this.session.pageScripts().map((s) => this.addFrameScript(s.source, s.world)),
     ]);
@@ -266,7 +295,6 @@ export class Page {
   private async startAgent(): Promise<void> {
     const agent = await this.attachSession();
     this.agent = agent;
-    this.owned.add(agent.on('Runtime.bindingCalled', ({ name, payload }) => name === AGENT_BINDING && this.agentMessage(payload)));
     this.owned.add(agent.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
       if (context.name === AGENT_WORLD && frameId === this.mainFrameId) {
@@ -278,11 +306,24 @@ export class Page {
       if (executionContextId === this.worldContext) this.forgetWorld();
     }));
     this.owned.add(agent.on('Runtime.executionContextsCleared', () => this.forgetWorld()));
+    await this.runAgent(agent, true);
+  }
+
+  /**
+   * Starts the agent on a session of its own for the page or one of its out-of-process frames; a
+   * frame's agent only reports permission requests (the page's agent reports the rest).
+   */
+  private async runAgent(agent: Session, page: boolean): Promise<void> {
+    const off = agent.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => name === AGENT_BINDING && this.agentMessage(payload, executionContextId, agent));
+    // A frame's agent ends with its frame; the page's with the page.
+    if (page) this.owned.add(off);
+    else agent.onClose(off);
     // New-document scripts of a session run only while its Page domain is on.
     await agent.send('Page.enable');
     await agent.send('Runtime.enable');
     await agent.send('Runtime.addBinding', { name: AGENT_BINDING, executionContextName: AGENT_WORLD });
-    await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: agentSource(), worldName: AGENT_WORLD, runImmediately: true });
+    await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: agentSource(page), worldName: AGENT_WORLD, runImmediately: true });
+    await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: askSource(), runImmediately: true });
   }
 
   /** @internal */
@@ -290,28 +331,79 @@ export class Page {
     await Promise.all([this.protocol, ...this.frameSessions].map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true })));
   }
 
+  /** The identity the page presents now: its emulation's while one is set, else its default. */
+  private presented(): Identity | null {
+    return this.emulated ?? this.identity ?? this.engine.identity;
+  }
+
   /**
-   * The engine's default identity, set on the permanent session so it holds for every document of the
-   * page. An override on the emulation session wins while that session is attached; detaching it
-   * brings this one back.
+   * The page's default identity on the permanent session, so it holds for every document of the page;
+   * an override on the emulation session wins while that session is attached, and detaching it brings
+   * this one back. Out-of-process frames, which the emulation session does not reach, get the
+   * identity the page presents.
    */
   private async applyIdentity(target: Session): Promise<void> {
-    const id = this.identity ?? this.engine.identity;
-    if (id) await target.send('Emulation.setUserAgentOverride', { userAgent: id.userAgent, userAgentMetadata: id.metadata });
+    const id = target === this.protocol ? (this.identity ?? this.engine.identity) : this.presented();
+    if (id) {
+      await target.send('Emulation.setUserAgentOverride', {
+        userAgent: id.userAgent,
+        userAgentMetadata: id.metadata,
+        ...(id.acceptLanguage !== undefined && { acceptLanguage: id.acceptLanguage }),
+        ...(id.platform !== undefined && { platform: id.platform }),
+      });
+    }
+  }
+
+  /** Whether the page presents an identity that is not Chromium's, which has no navigator.userAgentData. */
+  private get hidesUserAgentData(): boolean {
+    const id = this.presented();
+    return !!id && !id.metadata;
+  }
+
+  /**
+   * Keeps the script that removes navigator.userAgentData on a frame session exactly while the page
+   * presents an identity without metadata, from the next document on (`now`: in this one too).
+   */
+  private hideUserAgentData(target: Session, now = false): Promise<void> {
+    const next = (this.noUaData.get(target) ?? Promise.resolve(null)).catch(() => null).then(async (script) => {
+      if (this.hidesUserAgentData === (script !== null)) return script;
+      if (script === null) return (await target.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_UA_DATA, runImmediately: now })).identifier;
+      await target.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script });
+      return null;
+    });
+    this.noUaData.set(target, next);
+    return next.then(() => {});
+  }
+
+  /** The frame sessions follow a new identity; a frame that went away meanwhile is no failure. */
+  private async identityChanged(): Promise<void> {
+    await Promise.all([this.protocol, ...this.frameSessions].map((s) =>
+      Promise.all([this.hideUserAgentData(s), s === this.protocol ? undefined : this.applyIdentity(s)]).catch((err) => this.quiet(err))));
   }
 
   /**
    * Replaces the page's default identity (null: the engine's again), for the documents and requests
-   * that follow. Without metadata the engine sends no client hints and lists no brands.
+   * that follow. Without metadata the engine sends no client hints and the page gets no user agent data.
    */
   async setIdentity(identity: Identity | null): Promise<void> {
     this.identity = identity;
-    await Promise.all([this.protocol, ...this.frameSessions].map((s) => this.applyIdentity(s)));
+    await Promise.all([this.applyIdentity(this.protocol), this.identityChanged()]);
   }
 
   /**
-   * Out-of-process frames are targets of their own: each one is held at its start until it has the
-   * session's page scripts, request hooks and identity, then let run. Nested frames the same way.
+   * Tells the page the identity its emulation session now presents (null: none, the default holds
+   * again), so that its out-of-process frames and workers present the same one.
+   */
+  async setEmulatedIdentity(identity: Identity | null): Promise<void> {
+    if (this.gone) return;
+    this.emulated = identity;
+    await this.identityChanged();
+  }
+
+  /**
+   * Out-of-process frames and dedicated workers are targets of their own, held at their start: a frame
+   * until it has the session's page scripts, request hooks and identity, a worker until the user agent
+   * data is hidden in it when it must be. Nested frames the same way.
    */
   private async attachFrames(parent: Session): Promise<void> {
     this.owned.add(parent.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
@@ -319,14 +411,20 @@ export class Page {
       if (!child) return;
       const run = () => (waitingForDebugger ? child.send('Runtime.runIfWaitingForDebugger') : Promise.resolve());
       if (targetInfo.type !== 'iframe') {
-        run().catch((err) => this.quiet(err));
+        const hide = targetInfo.type === 'worker' && this.hidesUserAgentData ? child.send('Runtime.evaluate', { expression: NO_UA_DATA }) : Promise.resolve();
+        hide.then(run, run).catch((err) => this.quiet(err));
         return;
       }
       this.frameSessions.add(child);
-      child.onClose(() => this.frameSessions.delete(child));
+      child.onClose(() => {
+        this.frameSessions.delete(child);
+        this.noUaData.delete(child);
+      });
       Promise.allSettled([
+        this.attachSession(targetInfo.targetId).then((agent) => this.runAgent(agent, false)),
         child.send('Page.enable'),
         this.applyIdentity(child),
+        this.hideUserAgentData(child, true),
         this.session.requests.attach(child, this.targetId),
         ...this.session.pageScripts().map((s) => child.send('Page.addScriptToEvaluateOnNewDocument', { source: s.source, worldName: s.world, runImmediately: true })),
         this.attachFrames(child),
@@ -335,7 +433,9 @@ export class Page {
         return run();
       }).catch((err) => this.quiet(err));
     }));
-    await parent.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe', exclude: false }, { exclude: true }] });
+    // No filter: the engine holds a worker at its start even when the filter leaves it out, and a
+    // worker nobody attaches to never runs (measured on Chromium 156). Every child is let run.
+    await parent.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
   private wire(p: Session): void {
@@ -349,7 +449,8 @@ export class Page {
     }));
     on(p.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
-      this.url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
+      const stood = this.errorDoc?.doc === frame.url ? this.errorDoc.url : '';
+      this.url = frame.unreachableUrl || stood || frame.url + (frame.urlFragment ?? '');
       if (this.streamRefused && this.streaming && !this.hidden) this.sendStartScreencast().catch((err) => this.quiet(err));
       this.events.emit('commit', { url: this.url });
       this.refreshHistory();
@@ -412,7 +513,7 @@ export class Page {
     this.events.emit('loading', loading);
   }
 
-  private agentMessage(payload: string): void {
+  private agentMessage(payload: string, contextId: number, from: Session): void {
     let m: any;
     try {
       m = JSON.parse(payload);
@@ -439,7 +540,24 @@ export class Page {
       case 'select':
         this.events.emit('select', { rect: m.rect, items: m.items, selected: m.selected });
         return;
+      case 'ask':
+        if (ASKS.includes(m.name)) this.asked({ name: m.name, origin: String(m.origin ?? ''), url: String(m.url ?? '') }, Number(m.id) || 0, from, contextId);
+        return;
     }
+  }
+
+  /**
+   * A frame of this page called a web function that asks for a permission. The session's handler
+   * hears of it; a held request (id above 0) goes on once the handler is done, or after 10 s.
+   */
+  private asked(ask: PermissionAsk, id: number, from: Session, contextId: number): void {
+    const handled = Promise.resolve().then(() => this.session.onPermissionAsk?.(this, ask));
+    timeout(handled, 10_000, `the ${ask.name} request of ${ask.origin} was not answered`)
+      .catch((err) => this.engine.onError(err))
+      .then(async () => {
+        if (id > 0 && !from.closed) await from.send('Runtime.evaluate', { expression: answerExpression(id), contextId });
+      })
+      .catch((err) => this.quiet(err));
   }
 
   private refreshHistory(): void {
@@ -466,6 +584,19 @@ export class Page {
     } finally {
       ended.off();
     }
+  }
+
+  /**
+   * Shows an error document for an address the engine refuses before loading anything (an invalid or
+   * unknown address); the page then reports that address, as it does under the engine's own error pages.
+   */
+  async showError(url: string, title: string): Promise<void> {
+    const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title>`
+      + '<style>body{font:15px system-ui,sans-serif;margin:15vh 10vw;color:#333}h1{font-size:22px;font-weight:600}p{word-break:break-all;color:#666}</style>'
+      + `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(url)}</p>`;
+    const doc = 'data:text/html;charset=utf-8;base64,' + Buffer.from(html).toString('base64');
+    this.errorDoc = { doc, url };
+    await this.load(doc);
   }
 
   reload(ignoreCache = false): Promise<void> {
@@ -769,9 +900,9 @@ export class Page {
     await this.protocol.send('Emulation.setEmulatedMedia', { media });
   }
 
-  /** A second protocol session on this page; closing it drops every override set through it. */
-  async attachSession(): Promise<Session> {
-    const { sessionId } = await this.engine.root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+  /** A second protocol session on this page (or one of its frames); closing it drops every override set through it. */
+  async attachSession(targetId = this.targetId): Promise<Session> {
+    const { sessionId } = await this.engine.root.send('Target.attachToTarget', { targetId, flatten: true });
     const session = this.engine.browser.connection.session(sessionId);
     if (!session) throw new Error('the page went away');
     return session;

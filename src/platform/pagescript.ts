@@ -1,16 +1,47 @@
 // The agent Kivo runs in an isolated world of every web page: it reports what a streamed page cannot
-// show by itself (the cursor, the title and icons, sound, the context menu, <select> popups) through a
-// binding that exists only in that world. The page's own scripts can neither see nor call any of it.
+// show by itself (the cursor, the title and icons, sound, the context menu, <select> popups, the
+// permissions the page asks for) through a binding that exists only in that world. The page's own
+// scripts can neither see nor call any of it.
+//
+// Permission requests are the one thing an isolated world cannot see: the engine has no protocol
+// event for them and the page calls the web functions in its own world. So a small script in the
+// page's world (`askSource`) wraps the functions that ask, and tells the agent through a cancelable
+// DOM event whose type is a secret of this run (the page cannot listen for a type it does not know;
+// the agent cancelling the event is the synchronous "heard"). A geolocation call is held until the
+// controller answers through the same channel, so an emulated position is in place before the page
+// gets one. How that script stays out of the page's sight is said at `askWatch`.
+
+import { randomUUID } from 'node:crypto';
 
 export const AGENT_WORLD = 'kivo';
 export const AGENT_BINDING = 'kivoAgent';
 
-/** The agent's source; it runs in the isolated world before the page's own scripts. */
-export function agentSource(): string {
-  return `(${agent.toString()})(${JSON.stringify(AGENT_BINDING)});`;
+/** What a page asks for, one name per kind of web function (Kivo's permission names). */
+export const ASKS = ['geolocation', 'media', 'display-capture', 'notifications', 'clipboard-read', 'midi', 'idle-detection', 'storage-access'] as const;
+export type AskName = (typeof ASKS)[number];
+
+// The event type both worlds share for this run.
+const CHANNEL = 'k' + randomUUID().replace(/-/g, '');
+
+/**
+ * The agent's source; it runs in the isolated world before the page's own scripts. The agent of an
+ * out-of-process frame (`page` false) reports permission requests only.
+ */
+export function agentSource(page = true): string {
+  return `(${agent.toString()})(${JSON.stringify(AGENT_BINDING)}, ${page}, ${JSON.stringify(CHANNEL)}, ${askRelay.toString()});`;
 }
 
-function agent(binding: string): void {
+/** The source of the script in the page's own world that reports permission requests to the agent. */
+export function askSource(): string {
+  return `(${askWatch.toString()})(${JSON.stringify(CHANNEL)});\n//# sourceURL=${CHANNEL}`;
+}
+
+/** The expression (in the agent's world of the asking frame) that lets a held request go on. */
+export function answerExpression(id: number): string {
+  return `__kivoAnswer(${Math.floor(id)})`;
+}
+
+function agent(binding: string, page: boolean, channel: string, relay: (channel: string, post: (message: object) => void) => void): void {
   const g = globalThis as any;
   if (g.__kivoAgent) return;
   g.__kivoAgent = true;
@@ -34,6 +65,8 @@ function agent(binding: string): void {
       setTimeout(() => flush(0));
     }
   };
+  relay(channel, post);
+  if (!page) return;
   const isTop = window === window.top;
 
   // Offset of this frame inside the top document, for frames Kivo can see into.
@@ -212,4 +245,178 @@ function agent(binding: string): void {
     };
     visit(window);
   };
+}
+
+/**
+ * In the agent's world: a permission request told by the page's world goes to the controller as
+ * { t: 'ask', id, name, origin }; `id` 0 needs no answer, any other is answered by `__kivoAnswer`.
+ */
+function askRelay(channel: string, post: (message: object) => void): void {
+  addEventListener(channel, (e) => {
+    const detail = (e as CustomEvent).detail;
+    if (typeof detail !== 'string') return;
+    e.preventDefault();
+    const space = detail.indexOf(' ');
+    post({ t: 'ask', id: Number(detail.slice(0, space)), name: detail.slice(space + 1), origin: self.origin, url: location.href });
+  });
+  (globalThis as any).__kivoAnswer = (id: number) => dispatchEvent(new CustomEvent(channel + ':answer', { detail: id }));
+}
+
+/**
+ * In the page's own world, before its scripts: wraps the functions that ask for a permission. This
+ * is the last resort of a main-world script, since nothing else sees these calls, so it leaves the
+ * page nothing to find:
+ * - each wrapper is a Proxy of the engine's own function, so name, length, own keys, prototype and
+ *   "not a constructor" are the original's; `Function.prototype.toString` (itself wrapped the same
+ *   way) gives the original's text for every wrapper, and same-origin frames (and popups) share one
+ *   registry with their parent (or opener), so the toString of another frame tells the same;
+ * - everything used after the page's scripts start was taken before they did (Reflect, the event
+ *   functions, the detail getter), trap handlers and event inits have no prototype, so nothing the
+ *   page redefines later (Object.prototype getters included) is ever called;
+ * - the page's callbacks are called by the engine itself, never by this script; a call made wrongly
+ *   goes to the engine at once and throws the engine's own error, whose stack loses the frames of
+ *   this script (it is named by the channel, so they are known). What remains: those frames are in
+ *   the stack that an options getter sees, in the error of a wrongly made call of a function that
+ *   answers with a promise (it rejects), and for a page that formats stacks itself (prepareStackTrace).
+ * Geolocation: `getCurrentPosition` is held until the agent's answer; `watchPosition` must return
+ * its id at once, so it goes on at once (the engine gives a running watch the emulated position as
+ * soon as it is set). Without an agent in the frame (nobody cancels the event) every call goes on.
+ */
+function askWatch(channel: string): void {
+  const { apply, getOwnPropertyDescriptor: describe } = Reflect;
+  const Wrapper = Proxy;
+  const Custom = CustomEvent;
+  const wmGet = WeakMap.prototype.get;
+  const wmSet = WeakMap.prototype.set;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const detailOf = describe(CustomEvent.prototype, 'detail')!.get!;
+  const indexOf = String.prototype.indexOf;
+  const slice = String.prototype.slice;
+  const ErrorClass = Error as any;
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const here = window;
+  const init = (detail: unknown, cancelable: boolean): CustomEventInit => ({ __proto__: null, detail, cancelable, bubbles: false, composed: false }) as CustomEventInit;
+
+  // Wrapper → original, shared with the parent's (or the opener's) registry when it is of the same origin.
+  let originals = new WeakMap<object, Function>();
+  const above = here.parent !== here ? here.parent : here.opener;
+  if (above) {
+    const box = { __proto__: null, registry: null } as unknown as { registry: WeakMap<object, Function> | null };
+    try {
+      apply(dispatch, above, [new Custom(channel + ':join', init(box, false))]);
+    } catch {
+      // Another origin: its functions are out of this frame's reach anyway.
+    }
+    if (box.registry) originals = box.registry;
+  }
+  apply(listen, here, [channel + ':join', (e: Event) => {
+    const box = apply(detailOf, e, []);
+    if (box && typeof box === 'object') box.registry = originals;
+  }]);
+
+  // Calls the engine's function; an error it throws keeps no line of this script in its stack.
+  const call = (target: Function, self: unknown, args: unknown[]): unknown => {
+    try {
+      return apply(target, self, args);
+    } catch (err: any) {
+      if (typeof err === 'object' && err !== null && ErrorClass.prepareStackTrace === undefined && apply(hasOwn, describe(err, 'stack') ?? {}, ['get'])) {
+        const stack = err.stack;
+        if (typeof stack === 'string') {
+          let kept: string | null = null;
+          for (let from = 0; from <= stack.length;) {
+            let end = apply(indexOf, stack, ['\n', from]);
+            if (end < 0) end = stack.length;
+            const line = apply(slice, stack, [from, end]);
+            if (apply(indexOf, line, [channel]) < 0) kept = kept === null ? line : kept + '\n' + line;
+            from = end + 1;
+          }
+          err.stack = kept ?? '';
+        }
+      }
+      throw err;
+    }
+  };
+
+  type Trap = (target: Function, self: unknown, args: unknown[]) => unknown;
+  const wrap = (holder: any, key: string, trap: Trap) => {
+    const original = holder ? describe(holder, key)?.value : undefined;
+    if (typeof original !== 'function') return;
+    const wrapper = new Wrapper(original, { __proto__: null, apply: trap } as ProxyHandler<Function>);
+    apply(wmSet, originals, [wrapper, original]);
+    holder[key] = wrapper;
+  };
+  wrap(Function.prototype, 'toString', (target, self, args) => {
+    const original = apply(wmGet, originals, [self]);
+    return call(target, original === undefined ? self : original, args);
+  });
+
+  // Tells the agent; true when it heard.
+  let serial = 0;
+  const tell = (name: string, id: number): boolean => !apply(dispatch, here, [new Custom(channel, init(id + ' ' + name, true))]);
+  const telling = (name: string): Trap => (target, self, args) => {
+    tell(name, 0);
+    return call(target, self, args);
+  };
+
+  const g = globalThis as any;
+  const geo = g.Geolocation?.prototype;
+  const media = g.MediaDevices?.prototype;
+  wrap(media, 'getUserMedia', telling('media'));
+  wrap(g.Navigator?.prototype, 'webkitGetUserMedia', telling('media'));
+  wrap(media, 'getDisplayMedia', telling('display-capture'));
+  wrap(g.Notification, 'requestPermission', telling('notifications'));
+  wrap(g.Clipboard?.prototype, 'read', telling('clipboard-read'));
+  wrap(g.Clipboard?.prototype, 'readText', telling('clipboard-read'));
+  wrap(g.Navigator?.prototype, 'requestMIDIAccess', telling('midi'));
+  wrap(g.IdleDetector, 'requestPermission', telling('idle-detection'));
+  wrap(g.Document?.prototype, 'requestStorageAccess', telling('storage-access'));
+  wrap(geo, 'watchPosition', telling('geolocation'));
+
+  // Held position requests by id, let go by the agent's answer.
+  const waiting: Record<number, () => void> = { __proto__: null } as never;
+  apply(listen, here, [channel + ':answer', (e: Event) => {
+    const id = apply(detailOf, e, []);
+    const go = waiting[id];
+    if (!go) return;
+    delete waiting[id];
+    go();
+  }]);
+  const clearWatch = geo?.clearWatch;
+  const FIELDS = ['enableHighAccuracy', 'maximumAge', 'timeout'];
+  wrap(geo, 'getCurrentPosition', (target, self, args) => {
+    const success = args[0];
+    const failure = args[1];
+    const options = args[2] as any;
+    let valid = args.length >= 1 && typeof success === 'function' && (failure == null || typeof failure === 'function')
+      && (options == null || typeof options === 'object' || typeof options === 'function');
+    try {
+      apply(clearWatch, self, [0]);
+    } catch {
+      valid = false;
+    }
+    // The options are read now, as the engine reads them (in this order, once), and handed on as read.
+    let read: unknown = options;
+    if (valid && options != null) {
+      const copy: Record<string, unknown> = { __proto__: null } as never;
+      try {
+        for (let i = 0; i < FIELDS.length; i++) {
+          const key = FIELDS[i]!;
+          const value = options[key];
+          copy[key] = value === undefined ? undefined : i === 0 ? !!value : +value;
+        }
+        read = copy;
+      } catch {
+        valid = false;
+      }
+    }
+    if (!valid) return call(target, self, args);
+    const id = ++serial;
+    const proceed = () => {
+      apply(target, self, args.length > 2 ? [success, failure, read] : args);
+    };
+    if (!tell('geolocation', id)) return proceed();
+    waiting[id] = proceed;
+    return undefined;
+  });
 }

@@ -1,13 +1,25 @@
 // The well-known folders of the platform (application data, user data, pictures, downloads, temp), the
-// application folder Kivo's own files are served from, and the system's languages and time zone.
+// application folder Kivo's own files are served from with the version they carry, and the system's
+// languages and time zone.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The folder holding the compiled application (the parent of platform/, main/, renderer/…). */
 export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The version of the running application, from its package file. */
+export function appVersion(): string {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(join(APP_DIR, '..', '..', 'package.json'), 'utf8'));
+    const version = (pkg as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
 
 /** The per-user application-data folder of the platform. */
 export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {

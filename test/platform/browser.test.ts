@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DENIED } from '../../src/platform/bridge.js';
-import { seams } from '../../src/main/tabs.js';
-import { win } from '../../src/main/window.js';
+import { seams } from '../../src/main/tabs/tabs.js';
+import { win } from '../../src/main/base/window.js';
 import { selfSigned, startKivo, until, webServer } from '../harness.js';
 
 import type { Harness } from '../harness.js';

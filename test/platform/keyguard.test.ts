@@ -5,9 +5,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { closeMenu, menuView, showMenu } from '../../src/main/menus.js';
-import { seams } from '../../src/main/tabs.js';
-import { win } from '../../src/main/window.js';
+import { closeMenu, menuView, showMenu } from '../../src/main/interface/menus.js';
+import { seams } from '../../src/main/tabs/tabs.js';
+import { win } from '../../src/main/base/window.js';
 import { startKivo, until, webServer } from '../harness.js';
 
 import type { Harness } from '../harness.js';

@@ -27,20 +27,12 @@ interface Current {
   size: string;
   zoom: number;
   tz: string;
-  frame: Rect | null;
-  body: Rect | null;
-  css: { width: number; height: number } | null;
-  statusBar: number;
-  scale: number;
   bookmarked: boolean;
   pageZoom: number;
   conditions: string;
   issues: { js: number; net: number };
   security: 'secure' | 'dev-cert' | 'local' | 'insecure' | 'internal';
   shield: { on: boolean; count: number };
-  panes: { id: number; frame: Rect | null; body: Rect | null }[];
-  split: boolean;
-  focusFrame: Rect | null;
 }
 
 interface Snapshot {
@@ -179,15 +171,6 @@ function tooltips(): void {
 
 // ---- render
 
-function setRect(e: HTMLElement, r: Rect | null): void {
-  e.hidden = !r;
-  if (!r) return;
-  e.style.left = `${r.x - stageRect.x}px`;
-  e.style.top = `${r.y - stageRect.y}px`;
-  e.style.width = `${r.width}px`;
-  e.style.height = `${r.height}px`;
-}
-
 const THEME = { auto: 'ui.toolbar.themeAuto', light: 'ui.toolbar.themeLight', dark: 'ui.toolbar.themeDark' } as const;
 const SITE = {
   secure: 'ui.site.secure', 'dev-cert': 'ui.site.devCert', local: 'ui.site.local', insecure: 'ui.site.insecure', internal: 'ui.site.internal',
@@ -210,7 +193,9 @@ function render(): void {
 
   for (const b of document.querySelectorAll<HTMLElement>('[data-kind]')) b.classList.toggle('on', b.dataset.kind === cur.profile.kind);
   $('model').querySelector('.name')!.textContent = cur.device;
-  $('model').querySelector('.size')!.textContent = cur.size;
+  // Desktop presets are named by their size already: only the pixel ratio is added.
+  const dims = /^\d+×\d+/.exec(cur.size)?.[0];
+  $('model').querySelector('.size')!.textContent = dims && cur.device.includes(dims) ? cur.size.slice(dims.length).trim() : cur.size;
   localeButton.textContent = cur.profile.locale;
   localeButton.title = t('ui.toolbar.locale', { locale: cur.profile.locale, tz: cur.tz, hint: hintOf('localeMenu') });
   $('theme').title = t('ui.toolbar.theme', { theme: t(THEME[cur.profile.theme] ?? THEME.auto), hint: hintOf('theme') });
@@ -246,29 +231,6 @@ function render(): void {
   star.textContent = cur.bookmarked ? '★' : '☆';
   star.title = t(cur.bookmarked ? 'ui.toolbar.bookmarkRemove' : 'ui.toolbar.bookmarkAdd') + hintOf('bookmark');
 
-  drawStage(cur);
-}
-
-function drawStage(cur: Current): void {
-  const panes = $('panes');
-  panes.replaceChildren(...cur.panes.map((p) => {
-    const e = document.createElement('div');
-    e.dataset.id = String(p.id);
-    setRect(e, p.body ?? p.frame);
-    return e;
-  }));
-  setRect($('focus-ring'), cur.focusFrame);
-  setRect($('device-body'), cur.body);
-  const frame = $('device-frame');
-  setRect(frame, cur.frame);
-  (frame.firstElementChild as HTMLElement).style.height = `${cur.statusBar}px`;
-  const caption = $('caption');
-  const under = cur.body ?? cur.frame;
-  caption.hidden = !under || cur.split;
-  if (under && !cur.split) {
-    caption.textContent = `${cur.size} · ${cur.zoom}%`;
-    setRect(caption, { x: under.x, y: under.y + under.height + 6, width: under.width, height: 16 });
-  }
 }
 
 // ---- messages from the controller
@@ -578,16 +540,14 @@ document.addEventListener('keydown', (e) => {
 
 // ---- stage reporting
 
-let stageRect: Rect = { x: 0, y: 0, width: 0, height: 0 };
 let lastStage = '';
 function reportStage(): void {
   const r = stage.getBoundingClientRect();
-  stageRect = { x: r.left, y: r.top, width: r.width, height: r.height };
-  const key = JSON.stringify(stageRect);
+  const rect: Rect = { x: r.left, y: r.top, width: r.width, height: r.height };
+  const key = JSON.stringify(rect);
   if (key === lastStage) return;
   lastStage = key;
-  kivo.send('stage', stageRect);
-  if (state.cur) drawStage(state.cur);
+  kivo.send('stage', rect);
 }
 new ResizeObserver(reportStage).observe(stage);
 reportStage();

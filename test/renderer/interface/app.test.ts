@@ -4,14 +4,14 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { setPref } from '../../../src/main/setpref.js';
-import { sendState, snapshot } from '../../../src/main/state.js';
-import { DEFAULT } from '../../../src/main/toolbar.js';
-import { uiHooks } from '../../../src/main/ui.js';
-import { win } from '../../../src/main/window.js';
+import { setPref } from '../../../src/main/settings/setpref.js';
+import { sendState, snapshot } from '../../../src/main/interface/state.js';
+import { DEFAULT } from '../../../src/main/base/toolbar.js';
+import { uiHooks } from '../../../src/main/interface/ui.js';
+import { win } from '../../../src/main/base/window.js';
 import { startKivo, until, webServer } from '../../harness.js';
 
-import type { FindRequest } from '../../../src/main/ui.js';
+import type { FindRequest } from '../../../src/main/interface/ui.js';
 import type { Harness } from '../../harness.js';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');

@@ -1,0 +1,399 @@
+// The settings file: loads settings.json once, completes it with defaults, hands out the one live
+// object and writes it back debounced and atomically. Every other module changes the live object
+// and asks for a save; nothing else touches the file.
+
+import {
+  closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+import { messageOf } from '../base/log.js';
+import { normalize } from './prefs.js';
+
+import type { PrefKey, Prefs } from './prefs.js';
+
+export type Kind = 'mobile' | 'tablet' | 'desktop';
+
+export interface CustomSize {
+  width: number;
+  height: number;
+  /** The preset the size was first dragged from. */
+  base?: string;
+}
+
+export interface Rules {
+  block: string[];
+  headers: Record<string, string>;
+  noJs: boolean;
+  noCache: boolean;
+}
+
+export interface Conditions extends Rules {
+  net: string;
+  cpu: number;
+  vision: string;
+  print: boolean;
+  motion: boolean;
+  contrast: boolean;
+  forced: boolean;
+}
+
+export interface Profile {
+  kind: Kind;
+  mobile: string;
+  tablet: string;
+  desktop: string;
+  orient: 'portrait' | 'landscape';
+  locale: string;
+  tz: string | null;
+  theme: 'auto' | 'light' | 'dark';
+  net: string;
+  cpu: number;
+  vision: string;
+  print: boolean;
+  motion: boolean;
+  contrast: boolean;
+  forced: boolean;
+  block: string[];
+  headers: Record<string, string>;
+  noJs: boolean;
+  noCache: boolean;
+  custom: Record<Kind, CustomSize>;
+  frame: boolean;
+  bezel: boolean;
+  geo: string;
+}
+
+export interface Shortcut {
+  accel?: string | null;
+  key?: string | null;
+}
+
+export interface HistoryEntry {
+  url: string;
+  title: string;
+  count: number;
+  last: number;
+}
+
+export interface Bookmark {
+  url: string;
+  title: string;
+  path?: string[];
+}
+
+export interface SavedSession {
+  tabs: unknown[];
+  active: number;
+}
+
+export interface Settings {
+  profile: Profile;
+  settings: Prefs;
+  shortcuts: Record<string, Shortcut>;
+  hosts: Record<string, Profile>;
+  history: HistoryEntry[];
+  bookmarks: Bookmark[];
+  welcomed: boolean;
+  lastVersion: string | null;
+  session: SavedSession | null;
+  zoom: Record<string, number>;
+  blockSites: Record<string, { ads?: boolean; cookies?: boolean }>;
+  sitePerms: Record<string, Record<string, 'allow' | 'deny'>>;
+  isoSessions: number[];
+  proxies: unknown[];
+  extensions: unknown[];
+  downloads: unknown[];
+  window: { width: number; height: number };
+  /** Keys of other versions, kept and written back as they are. */
+  [key: string]: unknown;
+}
+
+export interface LoadOptions {
+  /** The user-data folder. */
+  dir: string;
+  /** The catalogue locale closest to the system's. */
+  systemLocale: string;
+}
+
+const FILE = 'settings.json';
+const SAVE_DELAY = 300;
+
+/** Free sizes a custom device starts with, per kind. */
+const CUSTOM_DEFAULT: Readonly<Record<Kind, CustomSize>> = {
+  mobile: { width: 360, height: 740 },
+  tablet: { width: 800, height: 1100 },
+  desktop: { width: 1280, height: 800 },
+};
+
+// The two shared sets are frozen all the way down: a profile built by spreading them must copy the
+// list and the map before changing them, and a slip fails loudly instead of changing every default.
+export const NO_RULES: Readonly<Rules> = Object.freeze({
+  block: Object.freeze([]) as unknown as string[],
+  headers: Object.freeze({}) as Record<string, string>,
+  noJs: false,
+  noCache: false,
+});
+
+export const NEUTRAL: Readonly<Conditions> = Object.freeze({
+  net: 'none',
+  cpu: 1,
+  vision: 'none',
+  print: false,
+  motion: false,
+  contrast: false,
+  forced: false,
+  ...NO_RULES,
+});
+
+/** The default emulation profile; its locale becomes the system's at load. */
+export const DEFAULT_PROFILE: Readonly<Profile> = {
+  kind: 'desktop',
+  mobile: 'iphone-15',
+  tablet: 'ipad-air',
+  desktop: 'fit',
+  orient: 'portrait',
+  locale: 'en-US',
+  tz: null,
+  theme: 'auto',
+  ...NEUTRAL,
+  block: [],
+  headers: {},
+  custom: structuredClone(CUSTOM_DEFAULT),
+  frame: true,
+  bezel: true,
+  geo: 'locale',
+};
+
+/** Seams for the file operations and timers, replaced by tests. Timers resolve the globals at call time. */
+export const io = {
+  renameSync: (from: string, to: string): void => renameSync(from, to),
+  fsyncSync: (fd: number): void => fsyncSync(fd),
+  now: (): number => Date.now(),
+  setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
+  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+let live: Settings | null = null;
+let dir = '';
+let path = '';
+let timer: unknown = null;
+/** Set when an unreadable file could not be set aside: it must never be overwritten. */
+let readOnly = false;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isSize(value: unknown): boolean {
+  return isObject(value) && [value.width, value.height].every((n) => typeof n === 'number' && Number.isFinite(n) && n > 0);
+}
+
+/** Shape each known top-level key must have; a stored value of another shape gives way to the default. */
+const SHAPES: Record<string, (value: unknown) => boolean> = {
+  profile: isObject,
+  settings: isObject,
+  shortcuts: isObject,
+  hosts: isObject,
+  history: Array.isArray,
+  bookmarks: Array.isArray,
+  welcomed: (v) => typeof v === 'boolean',
+  lastVersion: (v) => v === null || typeof v === 'string',
+  session: (v) => v === null || isObject(v),
+  zoom: isObject,
+  blockSites: isObject,
+  sitePerms: isObject,
+  isoSessions: Array.isArray,
+  proxies: Array.isArray,
+  extensions: Array.isArray,
+  downloads: Array.isArray,
+  window: isSize,
+};
+
+/** A fresh settings document holding every default. */
+export function defaults(): Settings {
+  return {
+    profile: withDefaults({}),
+    settings: normalize({}),
+    shortcuts: {},
+    hosts: {},
+    history: [],
+    bookmarks: [],
+    welcomed: true,
+    lastVersion: null,
+    session: null,
+    zoom: {},
+    blockSites: {},
+    sitePerms: {},
+    isoSessions: [],
+    proxies: [],
+    extensions: [],
+    downloads: [],
+    window: { width: 1440, height: 960 },
+  };
+}
+
+/** A new profile: the default profile's fields with the given profile's fields over them. */
+export function withDefaults(profile?: Partial<Profile> | null): Profile {
+  const out = structuredClone(DEFAULT_PROFILE) as Profile & Record<string, unknown>;
+  if (isObject(profile)) {
+    for (const [key, value] of Object.entries(profile)) {
+      if (value !== undefined) out[key] = structuredClone(value);
+    }
+  }
+  return out;
+}
+
+function setAside(): void {
+  let stamp = io.now();
+  const target = () => join(dir, `settings.illeggibile-${stamp}.json`);
+  while (exists(target())) stamp++;
+  try {
+    io.renameSync(path, target());
+  } catch (err) {
+    readOnly = true;
+    console.error(`settings: ${messageOf(err)}`);
+  }
+}
+
+function exists(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads the file: its object, `null` when there is none, or `undefined` when it cannot be used. */
+function read(): Record<string, unknown> | null | undefined {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    return undefined;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
+    return isObject(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Loads the settings file once at start-up and returns the live object. */
+export function load(opts: LoadOptions): Settings {
+  if (timer !== null) io.clearTimeout(timer);
+  timer = null;
+  readOnly = false;
+  (DEFAULT_PROFILE as Profile).locale = opts.systemLocale || 'en-US';
+  dir = opts.dir;
+  path = join(dir, FILE);
+
+  let stored = read();
+  if (stored === undefined) {
+    setAside();
+    stored = {};
+  } else if (stored === null) {
+    stored = { welcomed: false };
+  }
+
+  // Older versions kept clearOnLocale at the top level as a switch.
+  if (typeof stored.clearOnLocale === 'boolean') {
+    const was = stored.clearOnLocale;
+    delete stored.clearOnLocale;
+    const prefs = isObject(stored.settings) ? stored.settings : (stored.settings = {});
+    if (was && !prefs.clearOnLocale) prefs.clearOnLocale = 'all';
+  }
+
+  const merged = defaults() as Record<string, unknown>;
+  for (const [key, value] of Object.entries(stored)) {
+    const shape = SHAPES[key];
+    if (!shape || shape(value)) merged[key] = value;
+  }
+  if (Array.isArray(merged.isoSessions)) merged.isoSessions = merged.isoSessions.filter((n) => Number.isInteger(n));
+  merged.profile = withDefaults(isObject(stored.profile) ? (stored.profile as Partial<Profile>) : {});
+  merged.settings = normalize(stored.settings);
+  live = merged as Settings;
+  return live;
+}
+
+/** The live value of a preference. */
+export function pref<K extends PrefKey>(key: K): Prefs[K] {
+  return get().settings[key];
+}
+
+/** The live settings object; the same object every time after `load`. */
+export function get(): Settings {
+  if (!live) throw new Error('settings: read before load');
+  return live;
+}
+
+/** Schedules a write in 300 ms; each call restarts the wait. */
+export function save(): void {
+  if (!live || readOnly) return;
+  if (timer !== null) io.clearTimeout(timer);
+  timer = io.setTimeout(() => {
+    timer = null;
+    flush();
+  }, SAVE_DELAY);
+}
+
+function syncFolder(): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    io.fsyncSync(fd);
+  } catch (err) {
+    // Some systems cannot open or sync a folder (Windows, some network file systems): the file is
+    // already in place, so only an unexpected failure is worth a line.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (!['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EBADF'].includes(code ?? '')) {
+      console.error(`settings: ${messageOf(err)}`);
+    }
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Cancels a pending save and writes at once; false when nothing was written. */
+export function flush(): boolean {
+  if (timer !== null) io.clearTimeout(timer);
+  timer = null;
+  if (!live || readOnly) return false;
+  const tmp = `${path}.tmp`;
+  let fd: number | undefined;
+  try {
+    const bytes = Buffer.from(JSON.stringify(live, null, 2), 'utf8');
+    mkdirSync(dir, { recursive: true });
+    fd = openSync(tmp, 'w');
+    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done);
+    // The data must be on disk before the rename, or a power cut can leave an empty settings.json.
+    io.fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    io.renameSync(tmp, path);
+  } catch (err) {
+    console.error(`settings: ${messageOf(err)}`);
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // the write error is the one worth reporting
+      }
+    }
+    removeTmp(tmp);
+    return false;
+  }
+  syncFolder();
+  return true;
+}
+
+function removeTmp(tmp: string): void {
+  try {
+    if (lstatSync(tmp).isFile()) unlinkSync(tmp);
+  } catch {
+    // nothing left to clean
+  }
+}

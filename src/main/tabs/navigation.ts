@@ -1,0 +1,187 @@
+// What the address bar's text becomes (an internal page, a page source, an address or a search), how
+// an address is loaded into the active tab, the page actions the interface asks for (back, forward,
+// reload, stop) and keeping the address bar focused while a new tab boots.
+
+import { tr } from '../base/i18n.js';
+import { logError, messageOf } from '../base/log.js';
+import { focusUrl as sendFocusUrl } from '../base/messages.js';
+import { SEARCH } from '../settings/prefs.js';
+import { pref } from '../settings/store.js';
+import { closeTab, selectTab } from './tabops.js';
+import { active, createTab, seams, tabs } from './tabs.js';
+import { win } from '../base/window.js';
+
+import type { Tab } from './tabs.js';
+import type { Page } from '../../platform/page.js';
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+const HOST_PORT = /^(?:localhost|[\d.]+|(?:[a-z0-9-]+\.)+[a-z]{2,}):\d+(?:[/?#]|$)/i;
+const LOCAL = /^(?:localhost|127\.0\.0\.1|\[::1\]|[a-z0-9_-]+\.(?:test|localhost)|\d+\.\d+\.\d+\.\d+)(?::\d+)?(?:\/.*)?$/i;
+const DOTTED = /^[^\s/]*\.[a-z]{2,}(?::\d+)?(?:\/.*)?$/i;
+const IPV6 = /^\[[0-9a-f:.]+\](?::\d+)?(?:\/.*)?$/i;
+
+const SETTINGS = /^kivo:\/\/settings\/?#?([\w-]*)$/i;
+const DEV = /^kivo:\/\/dev\/?$/i;
+const VIEW_SOURCE = /^view-source:(.+)$/i;
+
+/** What typed text opens besides a page; each is filled in by the feature that owns it. */
+export const routes = {
+  /** Opens the settings tab at a section, or at its first section for ''. */
+  openSettings: (_section: string): void => logError(new Error('the settings page is not available yet')),
+  /** Opens a dev-server tab right after the active tab and selects it. */
+  openDevServers: (): void => logError(new Error('the dev-server page is not available yet')),
+  /** Opens the generated source of an address. */
+  viewSource: (_url: string): void => logError(new Error('the page source view is not available yet')),
+  closeQr: (): void => {},
+};
+
+function search(text: string): string {
+  return SEARCH[pref('searchEngine')] + encodeURIComponent(text);
+}
+
+/** Turns typed text into an address: kept as it is, local (http), web (https) or a search. */
+export function normalizeUrl(input: string): string {
+  const text = input.trim();
+  if (SCHEME.test(text) && !HOST_PORT.test(text)) {
+    // A typed or pasted script address must never run in the page: it is searched for instead.
+    if (/^javascript:/i.test(text)) return search(text);
+    return text;
+  }
+  // Spaces can only be in the path here: they are sent encoded.
+  const spaced = (address: string) => address.replace(/\s/g, encodeURIComponent);
+  if (LOCAL.test(text) || IPV6.test(text)) return spaced('http://' + text);
+  if (DOTTED.test(text)) return spaced('https://' + text);
+  return search(text);
+}
+
+/**
+ * Why the engine refuses an address before loading anything, as the engine's error name (an
+ * address it cannot parse, an internal address nobody answers); null when it takes it.
+ */
+export function refusal(url: string): string | null {
+  try {
+    return new URL(url).protocol === 'kivo:' ? 'ERR_UNKNOWN_URL_SCHEME' : null;
+  } catch {
+    return 'ERR_INVALID_URL';
+  }
+}
+
+/** Shows the refusal's error page in the tab, with the address in the address bar. */
+function showRefused(page: Page, url: string, reason: string): Promise<void> {
+  return page.showError(url, tr('main.tab.error', { desc: reason }));
+}
+
+export type Destination = { kind: 'settings'; section: string } | { kind: 'dev' } | { kind: 'source'; url: string } | { kind: 'load'; url: string };
+
+/** Where submitted text leads. */
+export function destination(input: string): Destination {
+  const text = input.trim();
+  const settings = SETTINGS.exec(text);
+  if (settings) return { kind: 'settings', section: settings[1]! };
+  if (DEV.test(text)) return { kind: 'dev' };
+  const source = VIEW_SOURCE.exec(text);
+  if (source && source[1]!.trim()) return { kind: 'source', url: normalizeUrl(source[1]!) };
+  return { kind: 'load', url: normalizeUrl(text) };
+}
+
+/** The address bar's text (or the palette's "go"): an internal page, a page source, or a load. */
+export function navigate(text: string): void {
+  const tab = active;
+  if (!tab) return;
+  const where = destination(String(text));
+  switch (where.kind) {
+    case 'settings':
+      routes.openSettings(where.section);
+      return;
+    case 'dev':
+      routes.openDevServers();
+      return;
+    case 'source':
+      routes.viewSource(where.url);
+      return;
+    case 'load':
+      routes.closeQr();
+      tab.holdUrlFocus = false;
+      loadInActive(where.url);
+      active?.view?.focus();
+  }
+}
+
+/**
+ * Loads an address where the active tab stands: a dev-server page is replaced by a new tab right
+ * after it; a settings tab loads nothing else, so the address opens in a new tab at the end.
+ */
+export function loadInActive(url: string): void {
+  const tab = active;
+  if (!tab) return;
+  if (tab.internal === 'dev') {
+    const opened = createTab(url, undefined, { at: tabs.indexOf(tab) + 1 });
+    selectTab(opened);
+    // Internal tabs are never remembered for reopening.
+    closeTab(tab);
+    return;
+  }
+  if (tab.internal) {
+    selectTab(createTab(url));
+    return;
+  }
+  const page = tab.wc;
+  if (!page || page.isGone) return;
+  const refused = refusal(url);
+  if (refused) {
+    showRefused(page, url, refused).catch(logError);
+    return;
+  }
+  seams.beforeLoad(tab, url)
+    .catch(logError)
+    .then(() => (page.isGone || tab.wc !== page ? undefined : page.load(url)))
+    // The engine parses addresses a little differently: what it still refuses gets the same page.
+    .catch((err) => (/invalid URL/i.test(messageOf(err)) ? showRefused(page, url, 'ERR_INVALID_URL') : Promise.reject(err)))
+    .catch(logError);
+}
+
+const ACTIONS: Record<string, (page: Page) => Promise<unknown>> = {
+  back: (page) => page.go(-1),
+  forward: (page) => page.go(1),
+  reload: (page) => page.reload(false),
+  hardReload: (page) => page.reload(true),
+  stop: (page) => page.stop(),
+};
+
+/** "back", "forward", "reload", "hardReload" or "stop" on the active page; other words do nothing. */
+export function pageAction(word: string): void {
+  const page = active?.wc;
+  const action = Object.hasOwn(ACTIONS, word) ? ACTIONS[word] : undefined;
+  if (!page || page.isGone || !action) return;
+  action(page).catch(logError);
+}
+
+/** Gives the keyboard focus to the interface page and has it focus and select the address bar. */
+export function focusUrl(): void {
+  win.ui?.focus();
+  sendFocusUrl();
+}
+
+/**
+ * Keeps the address bar focused while a new tab boots: every time its page takes the focus before
+ * then (see `urlFocusTaken`), the address bar takes it back. Submitting an address ends it at once.
+ */
+export function keepUrlFocus(tab: Tab): void {
+  focusUrl();
+  const boot = tab.boot;
+  if (!boot || boot.fired) return;
+  tab.holdUrlFocus = true;
+  void boot.promise.then(() => {
+    tab.holdUrlFocus = false;
+  });
+}
+
+/** A tab's page took the keyboard focus. */
+export function urlFocusTaken(tab: Tab): void {
+  if (tab.holdUrlFocus && tab === active) focusUrl();
+}
+
+/** Fills in the tab model's seams this module answers. */
+export function wireNavigation(): void {
+  seams.pageFocused = urlFocusTaken;
+}

@@ -1,0 +1,371 @@
+// The tab model: the ordered tab list and the active tab, the tab record, tab creation, the mounting
+// of a tab's page view and how a tab reacts to the events of its page. What those reactions need from
+// other features (history, emulation, sessions, the blocker…) goes through `seams`, which the modules
+// of those features fill in.
+
+import { Signal } from '../../platform/events.js';
+import { PageView } from '../../platform/pageview.js';
+import { acceptCertificate, certificateProblem, hostNameOf } from './certs.js';
+import { hostOf } from '../base/hosts.js';
+import { tr } from '../base/i18n.js';
+import { background, logError } from '../base/log.js';
+import { get, withDefaults } from '../settings/store.js';
+import { platform, win } from '../base/window.js';
+
+import type { InternalKind } from '../base/hosts.js';
+import type { Profile } from '../settings/store.js';
+import type { Rect } from '../base/window.js';
+import type { WebSession } from '../../platform/engine.js';
+import type { ContextMenuParams, KeyInput, Page, Popup } from '../../platform/page.js';
+import type { View } from '../../platform/shell.js';
+
+export interface NavigationEntries {
+  entries: { url: string; title: string }[];
+  index: number;
+}
+
+export interface Tab {
+  id: number;
+  view?: PageView;
+  wc?: Page;
+  profile: Profile;
+  debug: Record<string, boolean>;
+  title: string;
+  favicon: string | null;
+  scale: number;
+  /** Page zoom factor, 1 = 100 %. */
+  pageZoom: number;
+  /** The sign-in user agent while the tab is on the sign-in host. */
+  authUA?: string;
+  partition?: string;
+  iso?: number;
+  proxy?: string;
+  startUrl: string;
+  pinned: boolean;
+  lastActive: number;
+  demo: boolean;
+  demoUrl?: string;
+  internal?: InternalKind;
+  sleeping?: { url: string; restore: NavigationEntries | null; muted: boolean };
+  group: null | { id: number; members: Tab[]; sync: boolean; last?: number };
+  area: Rect | null;
+  blocked: { ads: number; cookies: number };
+  audible: boolean;
+  boot?: Signal;
+  restoring: boolean;
+  stale: boolean;
+  boundsKey?: string;
+  metricsKey?: string;
+  /** Host whose self-signed certificate was accepted on this page, until its next navigation. */
+  devCert?: string;
+  holdUrlFocus?: boolean;
+  findReq?: number;
+}
+
+export interface CreateOptions {
+  partition?: string;
+  iso?: number;
+  at?: number;
+  restore?: NavigationEntries | null;
+  pinned?: boolean;
+  proxy?: string;
+  sleeping?: boolean;
+  demo?: boolean;
+}
+
+const nothing = () => {};
+const done = async () => {};
+
+/** What the tab model needs from the rest of the controller; each feature module replaces its entries. */
+export const seams = {
+  /** The address of a tab created without one: the diagnostics page. */
+  defaultUrl: (): string => 'about:blank',
+  /** What the new-tab command and a new tab in an island open (the `newTabPage` preference). */
+  newTabUrl: (): string => 'about:blank',
+  sendState: nothing as () => void,
+  saveSession: nothing as () => void,
+  sendHistory: nothing as () => void,
+  layout: nothing as (tab: Tab) => void,
+  select: nothing as (tab: Tab) => void,
+  /** The web session a tab's page lives in. */
+  sessionFor: async (tab: Tab): Promise<WebSession> => {
+    if (tab.partition) throw new Error(`no session for partition ${tab.partition}`);
+    return platform().engine.defaultSession;
+  },
+  prepareSession: nothing as (session: WebSession) => void,
+  /** Resolves when the tab's proxy and extensions are in place. */
+  proxyReady: done as (tab: Tab) => Promise<void>,
+  applyProfile: done as (tab: Tab) => Promise<void>,
+  /** Runs before the controller loads an address in a tab (the destination's profile goes first). */
+  beforeLoad: done as (tab: Tab, url: string) => Promise<void>,
+  /** Stores a profile change of the tab, remembers it for the host and applies it in full. */
+  setProfile: (async (tab: Tab, patch: Partial<Profile>) => {
+    Object.assign(tab.profile, patch);
+    await seams.applyProfile(tab);
+    seams.layout(tab);
+  }) as (tab: Tab, patch: Partial<Profile>) => Promise<void>,
+  /** The QR card is open: the island and home indicator hide under it. */
+  qrOpen: (() => false) as () => boolean,
+  /** Layers that must stay above the page views, lowest first (menu layer, annotation, tour). */
+  topLayers: (() => []) as () => View[],
+  restoreEntries: async (_tab: Tab, _restore: NavigationEntries): Promise<void> => {
+    throw new Error('restoring navigation entries is not available');
+  },
+  recordTitle: nothing as (tab: Tab, title: string) => void,
+  recordVisit: nothing as (tab: Tab, url: string) => void,
+  resetIssues: nothing as (tab: Tab) => void,
+  /** Adopts the profile stored for the destination host, the sign-in identity, the held position. */
+  navigationStarted: nothing as (tab: Tab, url: string) => void,
+  committed: nothing as (tab: Tab, url: string) => void,
+  documentReady: nothing as (tab: Tab) => void,
+  sameDocument: nothing as (tab: Tab, mainFrame: boolean) => void,
+  firstLoad: nothing as (tab: Tab) => void,
+  contextMenu: nothing as (tab: Tab, params: ContextMenuParams) => void,
+  /** The tab's page took the keyboard focus. */
+  pageFocused: nothing as (tab: Tab) => void,
+  /** Offered every key before the page; true swallows it. */
+  pageKey: ((_tab: Tab, _key: KeyInput) => false) as (tab: Tab, key: KeyInput) => boolean,
+  devCerts: (): boolean => get().settings.devCerts !== false,
+};
+
+export let tabs: Tab[] = [];
+export let active: Tab | null = null;
+let nextId = 1;
+
+export function resetTabs(): void {
+  tabs = [];
+  active = null;
+  nextId = 1;
+}
+
+export function setActive(tab: Tab | null): void {
+  active = tab;
+}
+
+export function tabById(id: number): Tab | undefined {
+  return tabs.find((t) => t.id === id);
+}
+
+/** The address the tab shows: the sleeping address, else the page's, else the one it was created with. */
+export function tabUrl(tab: Tab): string {
+  if (tab.sleeping) return tab.sleeping.url;
+  const url = tab.wc && !tab.wc.isGone ? tab.wc.url : '';
+  return url && url !== 'about:blank' ? url : tab.startUrl;
+}
+
+export function tabTitle(tab: Tab): string {
+  return tab.title || tabUrl(tab) || tr('main.tab.newTab');
+}
+
+/** The position a new tab goes to: pinned tabs stay in the leading block, others after it. */
+export function insertAt(list: readonly Tab[], pinned: boolean, at?: number): number {
+  const P = list.filter((t) => t.pinned).length;
+  if (pinned) return Math.min(at ?? P, P);
+  return Math.max(P, Math.min(at ?? list.length, list.length));
+}
+
+export function newRecord(url: string, profile: Profile | undefined, options: CreateOptions = {}): Tab {
+  const tab: Tab = {
+    id: nextId++,
+    profile: withDefaults(profile ?? get().profile),
+    debug: {},
+    title: '',
+    favicon: null,
+    scale: 1,
+    pageZoom: 1,
+    startUrl: url,
+    pinned: options.pinned ?? false,
+    lastActive: Date.now(),
+    demo: options.demo ?? false,
+    group: null,
+    area: null,
+    blocked: { ads: 0, cookies: 0 },
+    audible: false,
+    restoring: false,
+    stale: false,
+  };
+  if (options.partition) {
+    tab.partition = options.partition;
+    if (options.proxy !== undefined) tab.proxy = options.proxy;
+  }
+  if (options.iso !== undefined) tab.iso = options.iso;
+  return tab;
+}
+
+/** Creates a tab (not selected) and mounts its page view unless it starts asleep. */
+export function createTab(url: string = seams.defaultUrl(), profile?: Profile, options: CreateOptions = {}): Tab {
+  const tab = newRecord(url, profile, options);
+  tabs.splice(insertAt(tabs, tab.pinned, options.at), 0, tab);
+  if (options.sleeping) {
+    tab.sleeping = { url, restore: options.restore ?? null, muted: false };
+    tab.title = hostOf(url);
+  } else {
+    background(mountView(tab, url, options.restore ?? null));
+  }
+  seams.saveSession();
+  return tab;
+}
+
+const prepared = new WeakSet<WebSession>();
+
+/** Creates the tab's page view hidden, wires its events and starts loading. */
+export async function mountView(tab: Tab, url: string, restore: NavigationEntries | null = null): Promise<void> {
+  tab.boot = new Signal();
+  const session = await seams.sessionFor(tab);
+  if (!prepared.has(session)) {
+    prepared.add(session);
+    seams.prepareSession(session);
+  }
+  const proxyReady = seams.proxyReady(tab).catch((err) => logError(err));
+  const stage = tab.area ?? win.stage;
+  const page = await session.openPage({ width: stage.width, height: stage.height, hidden: true });
+  if (!tabs.includes(tab)) {
+    await page.close();
+    tab.boot.resolve();
+    return;
+  }
+  const gone = show(tab, page);
+
+  const fresh = async () => {
+    await page.load('about:blank');
+    await seams.applyProfile(tab).catch((err) => logError(err));
+    await proxyReady;
+    if (!gone()) await page.load(url);
+  };
+  try {
+    if (restore) {
+      try {
+        tab.restoring = true;
+        await proxyReady;
+        await seams.restoreEntries(tab, restore);
+        tab.restoring = false;
+        tab.stale = true;
+        await seams.applyProfile(tab);
+        if (!gone()) {
+          if (active === tab) seams.layout(tab);
+          await page.reload();
+        }
+      } catch (err) {
+        tab.restoring = false;
+        logError(err);
+        if (!gone()) await fresh();
+      }
+    } else {
+      await fresh();
+    }
+  } finally {
+    tab.boot.resolve();
+  }
+  if (!gone()) seams.firstLoad(tab);
+}
+
+/** Gives the tab its page view and wires it; the returned test says whether the page has gone since. */
+function show(tab: Tab, page: Page): () => boolean {
+  const view = new PageView(platform().shell, page);
+  view.setBackground('#fff');
+  tab.view = view;
+  tab.wc = page;
+  delete tab.sleeping;
+  wire(tab, page, view);
+  if (active === tab) seams.layout(tab);
+  return () => page.isGone || tab.wc !== page;
+}
+
+/**
+ * A window the tab's page opened becomes a selected tab at the end, in the same session with the same
+ * profile, showing the engine's own page (its opener stays reachable). The profile is applied while
+ * the page waits at its start, so its first script already sees it.
+ */
+function adoptPopup(opener: Tab, popup: Popup): void {
+  const tab = newRecord(popup.url, opener.profile, { partition: opener.partition, iso: opener.iso, proxy: opener.proxy });
+  tabs.splice(insertAt(tabs, false), 0, tab);
+  tab.boot = new Signal();
+  const gone = show(tab, popup.page);
+  seams.saveSession();
+  seams.select(tab);
+  const boot = tab.boot;
+  background((async () => {
+    try {
+      await seams.applyProfile(tab).catch((err) => logError(err));
+      if (!gone()) await popup.start();
+    } finally {
+      boot.resolve();
+    }
+    if (!gone()) seams.firstLoad(tab);
+  })());
+}
+
+/** The title of a page that has none of its own: its host, the address itself off the web, none for a blank page. */
+function addressTitle(url: string): string {
+  return url === 'about:blank' ? '' : hostOf(url) || url;
+}
+
+function wire(tab: Tab, page: Page, view: PageView): void {
+  const ev = page.events;
+  ev.on('title', (title) => {
+    // A document without a title is named by its address, as at its commit.
+    tab.title = title || addressTitle(page.url);
+    if (title && !tab.demo) seams.recordTitle(tab, title);
+    seams.sendState();
+  });
+  ev.on('favicon', (icons) => {
+    tab.favicon = icons[0] ?? null;
+    seams.sendState();
+  });
+  ev.on('loading', () => seams.sendState());
+  ev.on('history', () => seams.sendState());
+  ev.on('audio', (audible) => {
+    tab.audible = audible;
+    seams.sendState();
+  });
+  view.events.on('focus', () => {
+    seams.pageFocused(tab);
+    if (active && active !== tab && tab.group && tab.group === active.group) seams.select(tab);
+  });
+  ev.on('navigationStart', ({ url }) => {
+    seams.resetIssues(tab);
+    tab.blocked = { ads: 0, cookies: 0 };
+    delete tab.devCert;
+    seams.navigationStarted(tab, url);
+  });
+  ev.on('commit', ({ url }) => {
+    tab.stale = true;
+    if (active === tab) seams.layout(tab);
+    tab.title = addressTitle(url);
+    tab.favicon = null;
+    seams.committed(tab, url);
+    if (!tab.demo) seams.recordVisit(tab, url);
+    seams.sendHistory();
+    seams.saveSession();
+    seams.sendState();
+  });
+  ev.on('ready', () => seams.documentReady(tab));
+  ev.on('sameDocument', ({ mainFrame }) => {
+    seams.sameDocument(tab, mainFrame);
+    seams.sendState();
+  });
+  ev.on('loadFailed', (failure) => {
+    if (!failure.mainFrame || failure.code === -3) return;
+    tab.title = tr('main.tab.error', { desc: failure.description });
+    seams.sendState();
+  });
+  ev.on('gone', (reason) => {
+    if (reason !== 'crashed') return;
+    tab.title = tr('main.tab.crashed');
+    seams.sendState();
+  });
+  page.onPopup = (popup) => adoptPopup(tab, popup);
+  ev.on('newWindow', ({ url }) => {
+    const opened = createTab(url, tab.profile, { partition: tab.partition, iso: tab.iso, proxy: tab.proxy });
+    seams.select(opened);
+  });
+  ev.on('contextMenu', (params) => seams.contextMenu(tab, params));
+  view.beforeKey = (key) => seams.pageKey(tab, key);
+  page.onCertificateError = async (url, errorType) => {
+    if (!acceptCertificate(url, errorType, seams.devCerts())) return false;
+    const problem = await certificateProblem(url);
+    if (problem) return `net::${problem}`;
+    tab.devCert = hostNameOf(url);
+    return true;
+  };
+}
