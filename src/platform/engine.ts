@@ -3,6 +3,7 @@
 // and the windows that pages open by themselves: each is held before it runs, then kept as a page of
 // its opener's session or closed.
 
+import { isGone } from './cdp.js';
 import { launch } from './chromium.js';
 import { Disposables, Emitter } from './events.js';
 import { Page } from './page.js';
@@ -206,7 +207,7 @@ export class Engine {
 
   /**
    * A new page held at its start. Pages Kivo creates itself run at once (they get their own session
-   * in `openPage`); a window opened by one of Kivo's pages goes to `popup`. Later attachments to the
+   * in `openPage`); a window opened by one of Kivo's pages or their frames goes to `popup`. Later attachments to the
    * same target are Kivo's own second sessions and pass.
    */
   private started({ sessionId, targetInfo, waitingForDebugger }: P.Target.AttachedToTargetEvent): void {
@@ -214,10 +215,11 @@ export class Engine {
     this.held.add(targetInfo.targetId);
     const session = this.browser.connection.session(sessionId);
     if (!session) return;
-    const opener = targetInfo.openerId ? this.pages.get(targetInfo.openerId) : undefined;
+    const openerId = targetInfo.openerId;
+    const opener = openerId ? (this.pages.get(openerId) ?? [...this.pages.values()].find((p) => p.owns(openerId))) : undefined;
     if (opener && !opener.isGone) {
       this.popup(opener, session, targetInfo).catch((err) => {
-        this.onError(err);
+        if (!isGone(err)) this.onError(err);
         void this.closeHeld(session, targetInfo);
       });
       return;

@@ -215,6 +215,7 @@ export class Page {
     this.disposers.push(fn);
   }
 
+  /** The page's viewport in CSS pixels, as its window gives it. */
   get viewport(): { width: number; height: number } {
     return { ...this.size };
   }
@@ -268,16 +269,15 @@ export class Page {
 
   /** Resolves when the main frame stops loading or the page is gone. */
   private loadEnded(): { promise: Promise<void>; off(): void } {
-    let off = () => {};
-    const promise = new Promise<void>((resolve) => {
-      const offStop = this.protocol.on('Page.frameStoppedLoading', (e) => e.frameId === this.mainFrameId && resolve());
-      const offGone = this.events.on('gone', () => resolve());
-      off = () => {
-        offStop();
-        offGone();
-      };
-    });
-    return { promise, off: () => off() };
+    let ended!: () => void;
+    const promise = new Promise<void>((resolve) => (ended = resolve));
+    const offs = [this.protocol.on('Page.frameStoppedLoading', (e) => e.frameId === this.mainFrameId && ended()), this.events.on('gone', () => ended())];
+    return { promise, off: () => offs.forEach((off) => off()) };
+  }
+
+  /** @internal Whether a target is the page itself or one of its out-of-process frames. */
+  owns(targetId: string): boolean {
+    return targetId === this.targetId || [...this.frameSessions].some((s) => s.targetId === targetId);
   }
 
   /** @internal The address of the window the page asked for last, once. */
@@ -419,6 +419,10 @@ export class Page {
       child.onClose(() => {
         this.frameSessions.delete(child);
         this.noUaData.delete(child);
+      });
+      // A frame of another site (a sign-in button, say) opens windows of its own.
+      child.on('Page.windowOpen', ({ url }) => {
+        this.windowRequest = url;
       });
       Promise.allSettled([
         this.attachSession(targetInfo.targetId).then((agent) => this.runAgent(agent, false)),

@@ -470,6 +470,7 @@ export function userAgentOverride(record: EmulationRecord): Protocol.Network.Set
   return ua;
 }
 
+/** Lets the engine's refusal of an override another page's session holds in the same renderer pass. */
 function sharedOverride(err: unknown): void {
   if (!/already in effect/i.test(String((err as Error)?.message))) throw err;
 }

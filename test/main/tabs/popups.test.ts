@@ -39,11 +39,25 @@ const SIGNIN = `<title>Sign in</title><meta name="viewport" content="width=devic
   window.opener?.postMessage('token-42', '*');
 </script>`;
 
+// A page with a sign-in button served by another site in a frame, as identity providers ship them.
+const HOST = `<title>Host</title><style>body { margin: 0 } iframe { position: absolute; left: 0; top: 0; width: 300px; height: 100px; border: 0 }</style>
+<body><script>
+  addEventListener('message', (e) => { document.title = String(e.data); });
+  const frame = document.createElement('iframe');
+  frame.src = location.href.replace('127.0.0.1', 'localhost').replace('/host', '/button');
+  document.body.append(frame);
+</script>`;
+const BUTTON = `<body style="margin:0">${button('signin', 20, "window.open(location.href.replace('/button', '/signin'), 'signin', 'width=420,height=560')")}
+<script>
+  addEventListener('message', (e) => parent.postMessage('frame got ' + e.data, '*'));
+  parent.postMessage('frame ready', '*');
+</script>`;
+
 let kivo: Harness;
 let server: Awaited<ReturnType<typeof webServer>>;
 
 before(async () => {
-  server = await webServer({ '/shop': OPENER, '/signin': SIGNIN });
+  server = await webServer({ '/shop': OPENER, '/signin': SIGNIN, '/host': HOST, '/button': BUTTON });
   kivo = await startKivo();
 });
 
@@ -101,4 +115,18 @@ test('a window opened by a click without window features, which the engine makes
   assert.equal(kivo.active(), opened);
   // The opener was let go at once: its page still answers.
   assert.equal(await kivo.page('document.title', shop), 'signed in with token-42');
+});
+
+test('a sign-in button in a frame of another site opens one tab whose page reaches the frame', async () => {
+  const host = kivo.active();
+  await kivo.go(server.url('/host'));
+  await until(() => host.wc?.url === server.url('/host') && host.title === 'frame ready', 'the frame');
+  const before = kivo.tabs().length;
+  // The button sits at 20..180 × 20..60 inside the frame at the page's top left; the page emulates nothing.
+  const { bounds } = host.view!;
+  await kivo.clickAt(bounds.x + 100, bounds.y + 40);
+  const signin = server.url('/signin').replace('127.0.0.1', 'localhost');
+  await until(() => kivo.active().wc?.url === signin, 'the sign-in page');
+  assert.equal(kivo.tabs().length, before + 1);
+  await until(() => host.title === 'frame got token-42', 'the message through the frame');
 });
