@@ -18,7 +18,7 @@ import { wireNavigation } from './tabs/navigation.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
   applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
-  rotate, setKind, setLocale, setProfile, wireProfile,
+  rotate, setKind, setLocale, setProfile,
 } from './emulation/profile.js';
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
@@ -44,7 +44,6 @@ export function wireFeatures(app: App): void {
   stateParts.frame = frameState;
   stateParts.isDiagnostics = isDiagUrl;
   wireSessions();
-  wireProfile();
   uiHooks.newIsolatedTab = () => {
     selectTab(newIsolatedTab());
     win.ui?.send('focusUrl');
@@ -96,6 +95,7 @@ function wireSharedHooks(): void {
   };
   seams.documentReady = profileDocumentReady;
   seams.beforeLoad = prepareNavigation;
+  seams.applyProfile = applyProfile;
 }
 
 /** What the interface page and the state snapshot need from the emulation. */

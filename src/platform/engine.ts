@@ -12,6 +12,7 @@ import { RequestHooks } from './requests.js';
 import type { Browser } from './chromium.js';
 import type { PermissionAsk } from './page.js';
 import type { Session as Protocol } from './cdp.js';
+import type { ScreenArea } from './shell.js';
 import type { Protocol as P } from 'devtools-protocol/types/protocol.js';
 
 export interface EngineOptions {
@@ -20,6 +21,8 @@ export interface EngineOptions {
   profileDir: string;
   /** The shell window's device pixel ratio: pages render at it so streamed text is crisp. */
   dpr: number;
+  /** The display of the shell's window: what pages that emulate no device see as their screen. */
+  screen?: ScreenArea;
   userAgent?: string;
   onError(err: unknown): void;
 }
@@ -46,6 +49,33 @@ export interface Identity {
 }
 
 type SessionEvents = { empty: [] };
+
+/**
+ * A headless engine has a screen of its own (800×600 unless told): it gets the shell's display,
+ * given in device pixels, with the part outside the available area as work-area insets.
+ */
+export function screenFlags(screen: ScreenArea, dpr: number): string[] {
+  if (!(screen.width > 0 && screen.height > 0)) return [];
+  const { width, height, insets } = devicePixels(screen, dpr);
+  const sides: [string, number][] = [['Left', insets.left], ['Top', insets.top], ['Right', insets.right], ['Bottom', insets.bottom]];
+  const work = sides.filter(([, n]) => n > 0).map(([side, n]) => ` workArea${side}=${n}`);
+  return [`--screen-info={${width}x${height}${work.join('')}}`];
+}
+
+/** A display in device pixels: its size and what it keeps from windows on each side. */
+function devicePixels(screen: ScreenArea, dpr: number): { width: number; height: number; insets: Required<P.Emulation.WorkAreaInsets> } {
+  const px = (n: number) => (Number.isFinite(n) ? Math.max(0, Math.round(n * dpr)) : 0);
+  return {
+    width: px(screen.width),
+    height: px(screen.height),
+    insets: {
+      left: px(screen.availLeft),
+      top: px(screen.availTop),
+      right: px(screen.width - screen.availLeft - screen.availWidth),
+      bottom: px(screen.height - screen.availTop - screen.availHeight),
+    },
+  };
+}
 
 /** A web session: the engine's profile, or an in-memory browser context inside it. */
 export class WebSession {
@@ -146,6 +176,7 @@ export class Engine {
       onError: options.onError,
       args: [
         `--force-device-scale-factor=${options.dpr}`,
+        ...(options.screen ? screenFlags(options.screen, options.dpr) : []),
         // Headless reports no pointer at all: a desktop page must see a fine pointer that hovers.
         '--blink-settings=primaryPointerType=4,availablePointerTypes=4,primaryHoverType=2,availableHoverTypes=2',
         '--disable-blink-features=AutomationControlled',
@@ -318,6 +349,16 @@ export class Engine {
       if (!session.pages.size) session.events.emit('empty');
     });
     return page;
+  }
+
+  /** Gives the engine's screen the size of the shell's display after it changed. */
+  async setScreen(screen: ScreenArea): Promise<void> {
+    if (this.closed || !(screen.width > 0 && screen.height > 0)) return;
+    const { screenInfos } = await this.root.send('Emulation.getScreenInfos');
+    const primary = screenInfos.find((s) => s.isPrimary) ?? screenInfos[0];
+    if (!primary) return;
+    const { width, height, insets } = devicePixels(screen, this.dpr);
+    await this.root.send('Emulation.updateScreen', { screenId: primary.id, width, height, workAreaInsets: insets });
   }
 
   async close(): Promise<void> {

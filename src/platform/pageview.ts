@@ -174,8 +174,11 @@ export class PageView extends View {
       case 'mouse': {
         // A page showing a dialog takes no input until it is answered.
         if (page.hasDialog) return;
-        const sx = this.viewport.width && m.w ? this.viewport.width / m.w : 1;
-        const sy = this.viewport.height && m.h ? this.viewport.height / m.h : 1;
+        // View pixels → pixels of the emulated screen → the page's CSS pixels at its own zoom (the
+        // engine adds the visual viewport's offset itself). Wheel deltas stay in screen pixels.
+        const zoom = page.pageScale;
+        const sx = (this.viewport.width && m.w ? this.viewport.width / m.w : 1) / zoom;
+        const sy = (this.viewport.height && m.h ? this.viewport.height / m.h : 1) / zoom;
         const input = {
           type: m.type, x: m.x * sx, y: m.y * sy, button: m.button, buttons: m.buttons, clickCount: m.clickCount,
           modifiers: m.modifiers, deltaX: m.dx, deltaY: m.dy,

@@ -212,16 +212,34 @@ test('bridges: web pages have none, and an internal page gets only its own reque
   await kivo.ui(`document.querySelector('iframe').remove()`);
 });
 
-test('a self-signed certificate of a development host is accepted; a mismatched one is refused', async () => {
-  for (const [san, title] of [['IP:127.0.0.1', 'Secure'], ['DNS:wrong.example', 'Error: ERR_CERT_COMMON_NAME_INVALID']] as const) {
-    const https = createServer(selfSigned(san), (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Secure</title>'));
+test('a self-signed certificate of a development host goes by what the engine reports, with no connection of Kivo\'s own', async () => {
+  // The engine names an unknown authority ahead of a wrong date or name: a self-signed certificate is
+  // accepted on a development host whatever else is wrong with it, and refused with devCerts off.
+  const cases: [what: string, san: string, expired: boolean, devCerts: boolean, title: string][] = [
+    ['only an unknown authority', 'IP:127.0.0.1', false, true, 'Secure'],
+    ['expired', 'IP:127.0.0.1', true, true, 'Secure'],
+    ['for another name', 'DNS:wrong.example', false, true, 'Secure'],
+    ['with devCerts off', 'IP:127.0.0.1', false, false, 'Error: ERR_CERT_AUTHORITY_INVALID'],
+  ];
+  const devCerts = seams.devCerts;
+  for (const [what, san, expired, on, title] of cases) {
+    // The engine offers ALPN; a check of Kivo's own would connect without it.
+    const protocols: (string | false | null)[] = [];
+    const https = createServer({ ...selfSigned(san, { expired }), ALPNProtocols: ['http/1.1'] }, (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Secure</title>'));
+    https.on('secureConnection', (socket) => protocols.push(socket.alpnProtocol));
     await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
+    seams.devCerts = () => on;
     try {
       const url = `https://127.0.0.1:${(https.address() as { port: number }).port}/`;
       await kivo.go(url);
-      await until(() => kivo.active().title === title, title).catch((err) => { throw new Error(`${err.message}; the title is ${kivo.active().title}`); });
-      assert.equal(kivo.active().devCert, title === 'Secure' ? '127.0.0.1' : undefined);
+      // The page before had the same title: a load counts once it is at the new address.
+      await until(() => kivo.active().title === title && (title !== 'Secure' || kivo.active().wc?.url === url), `${what}: ${title}`).catch((err) => { throw new Error(`${err.message}; the title is ${kivo.active().title}`); });
+      assert.equal(kivo.active().devCert, title === 'Secure' ? '127.0.0.1' : undefined, what);
+      // A refused certificate ends the handshake before the server counts the connection.
+      if (on) assert.ok(protocols.length > 0, what);
+      assert.ok(protocols.every((p) => p === 'http/1.1'), `${what}: ${JSON.stringify(protocols)}`);
     } finally {
+      seams.devCerts = devCerts;
       https.closeAllConnections();
       https.close();
     }

@@ -5,7 +5,7 @@
 
 import { Signal } from '../../platform/events.js';
 import { PageView } from '../../platform/pageview.js';
-import { acceptCertificate, certificateProblem, hostNameOf } from './certs.js';
+import { acceptCertificate, hostNameOf } from './certs.js';
 import { hostOf } from '../base/hosts.js';
 import { tr } from '../base/i18n.js';
 import { background, logError } from '../base/log.js';
@@ -55,7 +55,6 @@ export interface Tab {
   restoring: boolean;
   stale: boolean;
   boundsKey?: string;
-  metricsKey?: string;
   /** Host whose self-signed certificate was accepted on this page, until its next navigation. */
   devCert?: string;
   holdUrlFocus?: boolean;
@@ -228,7 +227,7 @@ export async function mountView(tab: Tab, url: string, restore: NavigationEntrie
 
   const fresh = async () => {
     await page.load('about:blank');
-    await seams.applyProfile(tab).catch((err) => logError(err));
+    await prepareFirstLoad(tab);
     await proxyReady;
     if (!gone()) await page.load(url);
   };
@@ -286,13 +285,27 @@ function adoptPopup(opener: Tab, popup: Popup): void {
   const boot = tab.boot;
   background((async () => {
     try {
-      await seams.applyProfile(tab).catch((err) => logError(err));
+      await prepareFirstLoad(tab);
       if (!gone()) await popup.start();
     } finally {
       boot.resolve();
     }
     if (!gone()) seams.firstLoad(tab);
   })());
+}
+
+/**
+ * Puts the tab's profile on its page before the page's first real document goes out, so that its
+ * first request and first script already meet the emulated device, identity and locale. A page
+ * made by `mountView` has loaded its blank first document by then (the locale and time zone need a
+ * live renderer); a page adopted from the engine (a popup held at its start) calls this with its
+ * view and page in place, before letting its first load go.
+ */
+export async function prepareFirstLoad(tab: Tab): Promise<void> {
+  if (!tab.view || !tab.wc || tab.wc.isGone) return;
+  // Laid out first: the view's size is the window's, which is the viewport of a page that emulates nothing.
+  if (active === tab) seams.layout(tab);
+  await seams.applyProfile(tab).catch((err) => logError(err));
 }
 
 /** The title of a page that has none of its own: its host, the address itself off the web, none for a blank page. */
@@ -361,10 +374,8 @@ function wire(tab: Tab, page: Page, view: PageView): void {
   });
   ev.on('contextMenu', (params) => seams.contextMenu(tab, params));
   view.beforeKey = (key) => seams.pageKey(tab, key);
-  page.onCertificateError = async (url, errorType) => {
+  page.onCertificateError = (url, errorType) => {
     if (!acceptCertificate(url, errorType, seams.devCerts())) return false;
-    const problem = await certificateProblem(url);
-    if (problem) return `net::${problem}`;
     tab.devCert = hostNameOf(url);
     return true;
   };

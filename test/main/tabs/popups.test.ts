@@ -34,13 +34,13 @@ ${button('plain', 140, "window.open('/signin?plain')")}
 const SIGNIN = `<title>Sign in</title><meta name="viewport" content="width=device-width"><script>
   document.documentElement.dataset.first = JSON.stringify({
     dpr: devicePixelRatio, width: innerWidth, screen: screen.width, coarse: matchMedia('(pointer: coarse)').matches,
-    lang: navigator.language, opener: !!window.opener,
+    tz: Intl.DateTimeFormat().resolvedOptions().timeZone, lang: navigator.language, opener: !!window.opener,
   });
   window.opener?.postMessage('token-42', '*');
 </script>`;
 
 // A page with a sign-in button served by another site in a frame, as identity providers ship them.
-const HOST = `<title>Host</title><style>body { margin: 0 } iframe { position: absolute; left: 0; top: 0; width: 300px; height: 100px; border: 0 }</style>
+const HOST = `<title>Host</title><meta name="viewport" content="width=device-width"><style>body { margin: 0 } iframe { position: absolute; left: 0; top: 0; width: 300px; height: 100px; border: 0 }</style>
 <body><script>
   addEventListener('message', (e) => { document.title = String(e.data); });
   const frame = document.createElement('iframe');
@@ -50,7 +50,7 @@ const HOST = `<title>Host</title><style>body { margin: 0 } iframe { position: ab
 const BUTTON = `<body style="margin:0">${button('signin', 20, "window.open(location.href.replace('/button', '/signin'), 'signin', 'width=420,height=560')")}
 <script>
   addEventListener('message', (e) => parent.postMessage('frame got ' + e.data, '*'));
-  parent.postMessage('frame ready', '*');
+  addEventListener('load', () => requestAnimationFrame(() => parent.postMessage('frame ready', '*')));
 </script>`;
 
 let kivo: Harness;
@@ -66,16 +66,21 @@ after(async () => {
   await server?.close();
 });
 
-async function clickOn(tab: Tab, id: string): Promise<void> {
-  const r = await kivo.page<{ x: number; y: number }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`, tab);
+/** Clicks a point of a tab's page given in its CSS pixels, through the window. */
+async function clickAtPage(tab: Tab, x: number, y: number): Promise<void> {
   const { bounds } = tab.view!;
   const { width, height } = tab.view!.viewport;
-  await kivo.clickAt(Math.round(bounds.x + (r.x * bounds.width) / width), Math.round(bounds.y + (r.y * bounds.height) / height));
+  await kivo.clickAt(Math.round(bounds.x + (x * bounds.width) / width), Math.round(bounds.y + (y * bounds.height) / height));
+}
+
+async function clickOn(tab: Tab, id: string): Promise<void> {
+  const r = await kivo.page<{ x: number; y: number }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`, tab);
+  await clickAtPage(tab, r.x, r.y);
 }
 
 test('popups: none without a gesture or to a data: page; a click opens one tab that keeps its opener and sees the emulation first', async () => {
   const shop = kivo.active();
-  Object.assign(shop.profile, withDefaults({ kind: 'mobile', mobile: 'iphone-15', orient: 'portrait', locale: 'fr-FR' }));
+  Object.assign(shop.profile, withDefaults({ kind: 'mobile', mobile: 'iphone-15', orient: 'portrait', locale: 'fr-FR', tz: 'Pacific/Kiritimati' }));
   await applyProfile(shop);
   layout();
   await shop.wc!.load(server.url('/shop'));
@@ -100,7 +105,7 @@ test('popups: none without a gesture or to a data: page; a click opens one tab t
   // The sign-in page reached its opener, and saw the opener's device from its first script on.
   await until(() => shop.title === 'signed in with token-42', 'the message to the opener');
   const first = JSON.parse(await until(() => kivo.page<string>('document.documentElement.dataset.first', popup), 'the first script'));
-  assert.deepEqual(first, { dpr: 3, width: 390, screen: 390, coarse: true, lang: 'fr-FR', opener: true });
+  assert.deepEqual(first, { dpr: 3, width: 390, screen: 390, coarse: true, tz: 'Pacific/Kiritimati', lang: 'fr-FR', opener: true });
   assert.equal(popup.profile.mobile, 'iphone-15');
 });
 
@@ -122,9 +127,8 @@ test('a sign-in button in a frame of another site opens one tab whose page reach
   await kivo.go(server.url('/host'));
   await until(() => host.wc?.url === server.url('/host') && host.title === 'frame ready', 'the frame');
   const before = kivo.tabs().length;
-  // The button sits at 20..180 × 20..60 inside the frame at the page's top left; the page emulates nothing.
-  const { bounds } = host.view!;
-  await kivo.clickAt(bounds.x + 100, bounds.y + 40);
+  // The button sits at 20..180 × 20..60 inside the frame at the page's top left.
+  await clickAtPage(host, 100, 40);
   const signin = server.url('/signin').replace('127.0.0.1', 'localhost');
   await until(() => kivo.active().wc?.url === signin, 'the sign-in page');
   assert.equal(kivo.tabs().length, before + 1);
