@@ -278,11 +278,10 @@ function show(tab: Tab, page: Page): () => boolean {
 function adoptPopup(opener: Tab, popup: Popup): void {
   const tab = newRecord(popup.url, opener.profile, { partition: opener.partition, iso: opener.iso, proxy: opener.proxy });
   tabs.splice(insertAt(tabs, false), 0, tab);
-  tab.boot = new Signal();
+  const boot = (tab.boot = new Signal());
   const gone = show(tab, popup.page);
   seams.saveSession();
   seams.select(tab);
-  const boot = tab.boot;
   background((async () => {
     try {
       await prepareFirstLoad(tab);
