@@ -180,6 +180,8 @@ export class PageView extends View {
         this.ack(m.seq);
         return;
       case 'mouse': {
+        // A page showing a dialog takes no input until it is answered.
+        if (page.hasDialog) return;
         // View pixels → pixels of the emulated screen → the page's CSS pixels at its own zoom (the
         // engine adds the visual viewport's offset itself). Wheel deltas stay in screen pixels.
         const zoom = page.pageScale;
@@ -201,15 +203,17 @@ export class PageView extends View {
         } catch (err) {
           this.shell.onError(err);
         }
+        // A page showing a dialog takes no input until it is answered, nor the work of a key.
+        if (page.hasDialog) return;
         if (typeof taken === 'function') this.hold(taken, fail);
         else if (!taken) this.deliver(() => page.key(key), fail);
         return;
       }
       case 'ime':
-        this.deliver(() => page.compose(String(m.text), m.start, m.end), fail);
+        if (!page.hasDialog) this.deliver(() => page.compose(String(m.text), m.start, m.end), fail);
         return;
       case 'text':
-        if (m.text) this.deliver(() => page.insertText(String(m.text)), fail);
+        if (m.text && !page.hasDialog) this.deliver(() => page.insertText(String(m.text)), fail);
         return;
       case 'viewFocus':
         page.setFocused(m.focused === true).catch(fail);
