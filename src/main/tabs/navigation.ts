@@ -149,9 +149,8 @@ const ACTIONS: Record<string, (page: Page, tab: Tab) => Promise<unknown>> = {
   stop: (page) => page.stop(),
 };
 
-/** "back", "forward", "reload", "hardReload" or "stop" on the active page; other words do nothing. */
-export function pageAction(word: string): void {
-  const tab = active;
+/** "back", "forward", "reload", "hardReload" or "stop" on a tab's page (the active one by default); other words do nothing. */
+export function pageAction(word: string, tab: Tab | null = active): void {
   const page = tab?.wc;
   const action = Object.hasOwn(ACTIONS, word) ? ACTIONS[word] : undefined;
   if (!tab || !page || page.isGone || !action) return;
