@@ -1,19 +1,23 @@
 // Which feature module answers which hook of the tab model, the interface page, the state snapshot,
 // the menus and the preferences: the one place where the features are joined together.
 
-import { bookmarkActive, bookmarksTemplate } from './interface/bookmarksmenu.js';
 import { writeText } from '../platform/clipboard.js';
+import { enableDownloads } from '../platform/downloads.js';
 import { reveal } from '../platform/reveal.js';
+import { bookmarkActive, bookmarksTemplate } from './interface/bookmarksmenu.js';
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
+import { cleanStaging, downloadSeams, loadDownloads, stagingDir, startDownload, summary as downloadsSummary } from './library/downloads.js';
+import { downloadsMenu } from './interface/downloadsmenu.js';
 import { diagUrl, isDiagUrl, newTabAddress, reloadDiagnostics } from './emulation/diag.js';
 import { editCommand, wireEditing } from './tabs/editing.js';
 import { find, findCommitted } from './tabs/find.js';
 import { applyAppleFonts } from './emulation/fonts.js';
 import { signInSwitch, signInUserAgentOf } from './emulation/identity.js';
+import { tr } from './base/i18n.js';
 import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
 import { isBookmarked, ranked, setTitle, visit } from './library/history.js';
@@ -30,14 +34,15 @@ import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './
 import { prefEffects } from './settings/setpref.js';
 import { saveSession } from './sessions/restore.js';
 import { startHibernation } from './tabs/hibernate.js';
-import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
+import { sendDownloads, sendHistory, sendPrefs, sendState, stateParts, throttle } from './interface/state.js';
 import { newTabInSession, selectTab } from './tabs/tabops.js';
-import { active, seams } from './tabs/tabs.js';
+import { active, seams, tabs } from './tabs/tabs.js';
 import { uiHooks } from './interface/ui.js';
 import { win } from './base/window.js';
 import { zoom } from './emulation/zoom.js';
 
 import type { App } from '../platform/app.js';
+import type { Page } from '../platform/page.js';
 
 /** Joins the features for one run of the application; what is registered for the run ends with it. */
 export function wireFeatures(app: App): void {
@@ -63,7 +68,7 @@ export function wireFeatures(app: App): void {
   // Kept islands no longer remembered go before any tab exists.
   pruneIsoSessions();
   wireNavigation();
-  wireLibrary();
+  wireLibrary(app);
   uiHooks.find = (request) => find(request.text, request);
   uiHooks.devtools = () => void toggleDevTools().catch(logError);
   wireSharedHooks();
@@ -92,8 +97,8 @@ function wireKeys(): void {
   uiHooks.reveal = (path) => background(reveal(path));
 }
 
-/** History, bookmarks and their menu. */
-function wireLibrary(): void {
+/** History, bookmarks, downloads and their menus. */
+function wireLibrary(app: App): void {
   seams.recordVisit = (_tab, url) => visit(url);
   seams.recordTitle = (tab, title) => {
     if (tab.wc) setTitle(tab.wc.url, title);
@@ -102,6 +107,30 @@ function wireLibrary(): void {
   stateParts.bookmarked = isBookmarked;
   uiHooks.bookmark = bookmarkActive;
   registerMenu('bookmarks', bookmarksTemplate);
+
+  loadDownloads();
+  // What a crash or a quit left half-downloaded goes before any session saves a new one.
+  cleanStaging();
+  sessionSeams.downloads = (session) => void enableDownloads(session, stagingDir(), startDownload).catch(logError);
+  const downloadsSoon = throttle(sendDownloads, 250);
+  app.events.on('quit', () => downloadsSoon.cancel());
+  downloadSeams.changed = downloadsSoon;
+  downloadSeams.ask = askDownload;
+  stateParts.downloads = downloadsSummary;
+  registerMenu('downloads', downloadsMenu);
+}
+
+/** A download no press on the page started: asked over the page's tab, which must be shown to ask. */
+async function askDownload(page: Page | null, name: string): Promise<boolean> {
+  const tab = page ? tabs.find((t) => t.wc === page) : undefined;
+  if (!tab?.view || !win.shell) return false;
+  if (active !== tab && !(tab.group && tab.group === active?.group)) selectTab(tab);
+  return win.shell.confirm(tab.view, {
+    title: tr('main.dialog.downloadTitle'),
+    message: tr('main.dialog.downloadUnasked', { name }),
+    ok: tr('main.dialog.downloadAllow'),
+    cancel: tr('main.dialog.downloadBlock'),
+  });
 }
 
 /** The menu layer: the page's context menu, the toolbar's menus, a new language. */

@@ -310,6 +310,11 @@ export class Engine {
     await this.root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
   }
 
+  /** The page a target belongs to: the page itself or one of its out-of-process frames. */
+  pageByTarget(targetId: string): Page | undefined {
+    return this.pages.get(targetId) ?? [...this.pages.values()].find((p) => p.owns(targetId));
+  }
+
   /** A browser context: a session whose storage lives in memory only. */
   async createContext(): Promise<WebSession> {
     const { browserContextId } = await this.root.send('Target.createBrowserContext', { disposeOnDetach: true });

@@ -232,6 +232,8 @@ export class Page {
    * pixels of the visual viewport, so what the user points at on the screen is divided by it.
    */
   pageScale = 1;
+  /** When the user last pressed a key, a button or a finger on the page (0: never). */
+  lastGesture = 0;
   private windowId = 0;
   private size = { width: 0, height: 0 };
   private hidden = false;
@@ -825,11 +827,18 @@ export class Page {
   // ---- input
 
   mouse(input: MouseInput): Promise<unknown> {
+    if (input.type === 'mousePressed' || input.type === 'mouseReleased') this.gestured();
     return this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' });
+  }
+
+  /** @internal The user pressed something on the page: what the page starts now counts as the user's. */
+  gestured(): void {
+    this.lastGesture = Date.now();
   }
 
   key(input: KeyInput): Promise<unknown> {
     if (engineReserved(input)) return Promise.resolve();
+    if (input.type === 'keyDown') this.gestured();
     const type = input.type === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown';
     const command = type === 'keyUp' ? null : macEditCommand(input);
     return this.protocol.send('Input.dispatchKeyEvent', {

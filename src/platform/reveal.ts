@@ -1,6 +1,6 @@
-// Showing a file in the system's file manager: the folder that holds it opened by the system's own
-// opener (xdg-open, open, explorer), run with an argument list. Only files Kivo itself wrote in this
-// run can be shown; the writers record them here, and any other path is refused.
+// Showing a file in the system's file manager, or opening it or a folder with the system's own opener
+// (xdg-open, open, explorer), run with an argument list. Only files Kivo itself wrote can be shown or
+// opened; the writers record them here, and any other path is refused.
 
 import { execFile } from 'node:child_process';
 import { dirname, isAbsolute, resolve } from 'node:path';
@@ -28,10 +28,34 @@ const runOpener: Opener = (program, args) => new Promise((done, fail) => {
   child.unref();
 });
 
+/** The program and arguments that open a file or folder with the system's default application. */
+export function openCommand(path: string, platform: NodeJS.Platform = process.platform): { program: string; args: string[] } {
+  if (platform === 'darwin') return { program: 'open', args: [path] };
+  if (platform === 'win32') return { program: 'explorer.exe', args: [path] };
+  return { program: 'xdg-open', args: [path] };
+}
+
+function writtenFile(path: string, what: string): string {
+  const file = isAbsolute(path) ? resolve(path) : '';
+  if (!file || !written.has(file)) throw new Error(`${what}: refused ${JSON.stringify(path)}, not a file Kivo wrote`);
+  return file;
+}
+
 /** Shows a file Kivo wrote in the file manager; refuses any other path. */
 export async function reveal(path: string, opener: Opener = runOpener): Promise<void> {
-  const file = isAbsolute(path) ? resolve(path) : '';
-  if (!file || !written.has(file)) throw new Error(`reveal: refused ${JSON.stringify(path)}, not a file Kivo wrote`);
-  const { program, args } = revealCommand(file);
+  const { program, args } = revealCommand(writtenFile(path, 'reveal'));
+  await opener(program, args);
+}
+
+/** Opens a file Kivo wrote with the system's application for it; refuses any other path. */
+export async function openWritten(path: string, opener: Opener = runOpener): Promise<void> {
+  const { program, args } = openCommand(writtenFile(path, 'open'));
+  await opener(program, args);
+}
+
+/** Opens one of the platform's own folders (such as Downloads) in the file manager. */
+export async function openFolder(dir: string, opener: Opener = runOpener): Promise<void> {
+  if (!isAbsolute(dir)) throw new Error(`open: refused ${JSON.stringify(dir)}, not an absolute folder`);
+  const { program, args } = openCommand(resolve(dir));
   await opener(program, args);
 }

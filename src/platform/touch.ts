@@ -48,6 +48,7 @@ export class TouchInput {
     const touchPoints = touch.type === 'touchEnd' || touch.type === 'touchCancel'
       ? []
       : [{ x: touch.x, y: touch.y, radiusX: radius, radiusY: radius, force: 1, id: 0 }];
+    if (touch.type !== 'touchMove') this.page.gestured();
     return this.page.protocol.send('Input.dispatchTouchEvent', { type: touch.type, touchPoints, modifiers: input.modifiers });
   }
 
