@@ -10,7 +10,7 @@ import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
-import { cleanStaging, downloadSeams, loadDownloads, stagingDir, startDownload, summary as downloadsSummary } from './library/downloads.js';
+import { prepareStaging, downloadSeams, loadDownloads, stagingDir, startDownload, summary as downloadsSummary } from './library/downloads.js';
 import { downloadsMenu } from './interface/downloadsmenu.js';
 import { diagUrl, isDiagUrl, newTabAddress, reloadDiagnostics } from './emulation/diag.js';
 import { editCommand, wireEditing } from './tabs/editing.js';
@@ -110,7 +110,7 @@ function wireLibrary(app: App): void {
 
   loadDownloads();
   // What a crash or a quit left half-downloaded goes before any session saves a new one.
-  cleanStaging();
+  prepareStaging();
   sessionSeams.downloads = (session) => void enableDownloads(session, stagingDir(), startDownload).catch(logError);
   const downloadsSoon = throttle(sendDownloads, 250);
   app.events.on('quit', () => downloadsSoon.cancel());

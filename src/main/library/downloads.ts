@@ -85,12 +85,14 @@ export function loadDownloads(): void {
   }
 }
 
-/** Removes the staging folder's leftovers (files of downloads that never finished). */
-export function cleanStaging(dir: string = stagingDir()): void {
+/** Makes the staging folder (private) and removes its leftovers: files of downloads that never finished. */
+export function prepareStaging(dir: string = stagingDir()): void {
   let names: string[];
   try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     names = readdirSync(dir);
-  } catch {
+  } catch (err) {
+    logError(err);
     return;
   }
   for (const name of names) {

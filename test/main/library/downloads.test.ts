@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { set as setLanguage } from '../../../src/main/base/i18n.js';
 import { downloadLabel } from '../../../src/main/interface/downloadsmenu.js';
-import { claimPath, cleanStaging, downloads, freePath, loadDownloads, safeName, sizeText, stateOf, summary } from '../../../src/main/library/downloads.js';
+import { claimPath, prepareStaging, downloads, freePath, loadDownloads, safeName, sizeText, stateOf, summary } from '../../../src/main/library/downloads.js';
 import { get, load } from '../../../src/main/settings/store.js';
 
 import type { DownloadRecord } from '../../../src/main/library/downloads.js';
@@ -81,7 +81,7 @@ test('after a restart at most 30 finished entries come back with new ids; stagin
   const staging = mkdtempSync(join(tmpdir(), 'kivo-staging-'));
   writeFileSync(join(staging, 'b1e6-guid'), 'partial');
   mkdirSync(join(staging, 'sub'));
-  cleanStaging(staging);
+  prepareStaging(staging);
   assert.deepEqual(readdirSync(staging), []);
   assert.ok(existsSync(staging));
 });
