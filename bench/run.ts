@@ -14,6 +14,7 @@ import { win } from '../src/main/base/window.js';
 import { launch } from '../src/platform/chromium.js';
 import { findChromium } from '../src/platform/chromium.js';
 import { PageView } from '../src/platform/pageview.js';
+import { benchDownloads, benchRestore, benchSave } from './restore.js';
 import { benchSessions } from './sessions.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
@@ -137,6 +138,9 @@ async function bareLaunch(): Promise<number> {
 async function main(): Promise<void> {
   const bare = median([await bareLaunch(), await bareLaunch(), await bareLaunch()]);
   const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
+  // Downloads of the benchmarks land in a folder of their own, never in the user's.
+  const downloadsDir = mkdtempSync(join(tmpdir(), 'kivo-bench-downloads-'));
+  process.env.XDG_DOWNLOAD_DIR = downloadsDir;
   const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
   const t0 = performance.now();
   const kivo = await start(['--headless', '--user-data-dir', userData, ...chromium]);
@@ -164,9 +168,16 @@ async function main(): Promise<void> {
     await benchEmulation();
     await benchLoadStable();
     await benchInput();
+    await benchSave();
+    await benchDownloads();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });
+  }
+  try {
+    await benchRestore();
+  } finally {
+    rmSync(downloadsDir, { recursive: true, force: true });
   }
 }
 
