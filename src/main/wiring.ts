@@ -23,7 +23,7 @@ import { frameState, layout } from './emulation/layout.js';
 import { isBookmarked, ranked, setTitle, visit } from './library/history.js';
 import { background, logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
-import { pageAction, wireNavigation } from './tabs/navigation.js';
+import { pageAction, routes, wireNavigation } from './tabs/navigation.js';
 import { pageKey, pageKeyActions } from './tabs/pagekeys.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
@@ -32,7 +32,8 @@ import {
 } from './emulation/profile.js';
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
-import { saveSession } from './sessions/restore.js';
+import { restoreSeams, saveSession } from './sessions/restore.js';
+import { openSettings, pushSnapshot, reloadSettings } from './interface/settingspage.js';
 import { startHibernation } from './tabs/hibernate.js';
 import { sendDownloads, sendHistory, sendPrefs, sendState, stateParts, throttle } from './interface/state.js';
 import { newTabInSession, selectTab } from './tabs/tabops.js';
@@ -69,6 +70,7 @@ export function wireFeatures(app: App): void {
   pruneIsoSessions();
   wireNavigation();
   wireLibrary(app);
+  wireSettingsPage();
   uiHooks.find = (request) => find(request.text, request);
   uiHooks.devtools = () => void toggleDevTools().catch(logError);
   wireSharedHooks();
@@ -95,6 +97,14 @@ function wireKeys(): void {
     if (win.shell) background(writeText(win.shell, text), 'copy:');
   };
   uiHooks.reveal = (path) => background(reveal(path));
+}
+
+/** The settings page: opened from the address bar, the toolbar's menu and the saved session; kept current. */
+function wireSettingsPage(): void {
+  routes.openSettings = (section) => void openSettings(section);
+  uiHooks.openSettings = (section) => void openSettings(section);
+  restoreSeams.openSettings = () => openSettings(undefined, { select: false });
+  prefEffects.settingsSnapshot = pushSnapshot;
 }
 
 /** History, bookmarks, downloads and their menus. */
@@ -148,7 +158,7 @@ function wireMenus(app: App): void {
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));
   // The frame's texts come with the layout; the diagnostics page takes the language from its address.
-  const offs = [onLanguage(reloadMenuView), onLanguage(() => layout()), onLanguage(reloadDiagnostics)];
+  const offs = [onLanguage(reloadMenuView), onLanguage(() => layout()), onLanguage(reloadDiagnostics), onLanguage(reloadSettings)];
   app.events.on('quit', () => offs.forEach((off) => off()));
 }
 

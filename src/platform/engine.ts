@@ -310,6 +310,11 @@ export class Engine {
     await this.root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
   }
 
+  /** The engine's product and version, such as "HeadlessChrome/156.0.7000.0". */
+  async version(): Promise<string> {
+    return (await this.root.send('Browser.getVersion')).product;
+  }
+
   /** The page a target belongs to: the page itself or one of its out-of-process frames. */
   pageByTarget(targetId: string): Page | undefined {
     return this.pages.get(targetId) ?? [...this.pages.values()].find((p) => p.owns(targetId));

@@ -651,6 +651,11 @@ export class Shell {
     });
   }
 
+  /** The shell's product and version, such as "Chrome/156.0.7000.0". */
+  async version(): Promise<string> {
+    return (await this.browser.connection.browser.send('Browser.getVersion')).product;
+  }
+
   /** A yes-or-no question of Kivo's own drawn over a view; false when cancelled or when the shell closes. */
   async confirm(view: View, question: { title: string; message: string; ok: string; cancel: string }): Promise<boolean> {
     if (this.closed || view.isRemoved) return false;

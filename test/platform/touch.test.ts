@@ -28,6 +28,7 @@ test('the wheel still scrolls as a wheel, and touches carry a fingertip sized in
   const sent: [string, unknown][] = [];
   const page = {
     pageScale: 0.4, // the engine divides the radius by the page's zoom: the page sees 2 CSS px
+    gestured: () => {},
     mouse: async (input: MouseInput) => void sent.push(['mouse', input.type]),
     protocol: { send: async (method: string, params: unknown) => void sent.push([method, params]) },
   } as unknown as Page;

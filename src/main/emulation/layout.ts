@@ -118,6 +118,7 @@ export function layout(): void {
   for (const other of tabs) {
     if (!shown.includes(other)) {
       if (other.view && !other.view.isRemoved) other.view.setVisible(false);
+      other.frame?.setVisible(false);
       if (other.area && !other.group) other.area = null;
     }
   }
@@ -134,8 +135,14 @@ export function layout(): void {
 /** Kept for callers that lay out after a tab change. */
 export const layoutAll = layout;
 
-/** Places one tab's page view at its pane index and keeps its device metrics in step. */
+/** Places one tab's page view at its pane index and keeps its device metrics in step; an internal page fills its area. */
 export function layoutTab(tab: Tab, index = 0): void {
+  if (tab.frame) {
+    if (tab.frame.isRemoved) return;
+    tab.frame.setBounds(tab.area ?? win.stage);
+    tab.frame.setVisible(true);
+    return;
+  }
   const g = frameFor(tab);
   const view = tab.view;
   if (view && !view.isRemoved) {
@@ -204,7 +211,10 @@ function restack(shown: readonly Tab[]): void {
   const shell = win.shell;
   if (!shell || shell.isClosed) return;
   const order: View[] = [];
-  for (const tab of shown) if (tab.view && !tab.view.isRemoved) order.push(tab.view);
+  for (const tab of shown) {
+    if (tab.view && !tab.view.isRemoved) order.push(tab.view);
+    if (tab.frame && !tab.frame.isRemoved) order.push(tab.frame);
+  }
   if (platesShell === shell) for (const pair of plates) order.push(pair.island, pair.home);
   order.push(...seams.topLayers());
   const key = `${shell.peekViewId()}:${order.map((v) => v.id).join(',')}`;

@@ -89,9 +89,11 @@ export function closeTab(tab: Tab | null = active, { remember = true }: { rememb
   }
   tabs.splice(index, 1);
   tab.view?.remove();
+  tab.frame?.remove();
   tab.wc?.close().catch(logError);
   delete tab.view;
   delete tab.wc;
+  delete tab.frame;
   if (!tabs.length) {
     setActive(null);
     void win.app?.quit();

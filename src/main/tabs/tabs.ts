@@ -18,7 +18,7 @@ import type { Profile } from '../settings/store.js';
 import type { Rect } from '../base/window.js';
 import type { WebSession } from '../../platform/engine.js';
 import type { ContextMenuParams, KeyInput, Page, Popup } from '../../platform/page.js';
-import type { View } from '../../platform/shell.js';
+import type { FrameView, View } from '../../platform/shell.js';
 
 export interface NavigationEntries {
   entries: { url: string; title: string }[];
@@ -29,6 +29,8 @@ export interface Tab {
   id: number;
   view?: PageView;
   wc?: Page;
+  /** An internal tab's page (settings, dev servers): a frame of the shell laid over the stage. */
+  frame?: FrameView;
   profile: Profile;
   debug: Record<string, boolean>;
   title: string;
@@ -305,7 +307,11 @@ function wire(tab: Tab, page: Page, view: PageView): void {
     seams.sendState();
   });
   ev.on('loading', () => seams.sendState());
-  ev.on('history', () => seams.sendState());
+  // The engine's list arrives after the commit: the session is saved with it again.
+  ev.on('history', () => {
+    seams.saveSession();
+    seams.sendState();
+  });
   ev.on('audio', (audible) => {
     tab.audible = audible;
     seams.sendState();

@@ -36,8 +36,10 @@ function awake(url: string, page: { loading?: boolean; back?: boolean; forward?:
     isGone: false,
     url,
     loading: page.loading ?? false,
-    canGoBack: () => page.back ?? false,
-    canGoForward: () => page.forward ?? false,
+    history: {
+      entries: [...(page.back ? ['https://before.example/'] : []), url, ...(page.forward ? ['https://after.example/'] : [])].map((u, id) => ({ id, url: u, title: '' })),
+      index: page.back ? 1 : 0,
+    },
   } as unknown as Tab['wc'];
   return tab;
 }

@@ -1,0 +1,167 @@
+// The settings page at kivo://settings: its one tab (an internal page laid over the stage, never
+// emulated), the snapshot every answer carries, and its requests. Features built elsewhere (proxies,
+// extensions, release notes, commands, import, tour, updates) reach it through `settingsSeams`.
+
+import { join } from 'node:path';
+
+import { folderDialog } from '../../platform/dialogs.js';
+import { appVersion } from '../../platform/paths.js';
+import { FrameView } from '../../platform/shell.js';
+import { SETTINGS_BRIDGE, SETTINGS_PAGE } from '../../preload/settings.js';
+import { tr } from '../base/i18n.js';
+import { SETTINGS_URL } from '../base/hosts.js';
+import { background, logError } from '../base/log.js';
+import { clearHistory } from './bookmarksmenu.js';
+import { interfaceData } from './language.js';
+import { setPref } from '../settings/setpref.js';
+import { get, pref, withDefaults } from '../settings/store.js';
+import { selectTab } from '../tabs/tabops.js';
+import { newRecord, seams, tabs } from '../tabs/tabs.js';
+import { win } from '../base/window.js';
+
+import type { Prefs } from '../settings/prefs.js';
+import type { Tab } from '../tabs/tabs.js';
+
+/** A saved proxy as the page sees it: never its password, only whether one is saved. */
+export interface ProxyView {
+  id: string;
+  name: string;
+  url: string;
+  bypass: string;
+  user: string;
+  hasPass: boolean;
+}
+
+export interface SettingsSnapshot {
+  prefs: Prefs;
+  screenshotDefault: string;
+  commands: unknown[];
+  data: { history: number; bookmarks: number };
+  proxies: ProxyView[];
+  extensions: unknown[];
+  about: { version: string; shell: string; chrome: string; packaged: boolean };
+}
+
+export const settingsSeams = {
+  /** The command list with defaults, for the shortcuts section. */
+  commands: (): unknown[] => [],
+  /** The installed extensions. */
+  extensions: (): unknown[] => [],
+  /** The release notes, newest first. */
+  releaseNotes: async (): Promise<unknown[]> => [],
+  importFrom: (): void => {},
+  tour: (): void => {},
+  checkUpdates: (): void => {},
+};
+
+const SECTIONS = ['general', 'toolbar', 'device', 'screenshots', 'data', 'security', 'network', 'extensions', 'keys', 'changelog', 'about'];
+
+let settingsTab: Tab | null = null;
+let versions = { shell: '', chrome: '' };
+
+/** A saved proxy without its password. */
+export function describeProxy(raw: unknown): ProxyView | null {
+  const p = raw as Record<string, unknown> | null;
+  if (!p || typeof p !== 'object' || typeof p.id !== 'string') return null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return { id: p.id, name: text(p.name), url: text(p.url), bypass: text(p.bypass), user: text(p.user), hasPass: !!p.pass || p.hasPass === true };
+}
+
+export function settingsSnapshot(): SettingsSnapshot {
+  const settings = get();
+  return {
+    prefs: { ...settings.settings, toolbar: [...settings.settings.toolbar] },
+    screenshotDefault: win.app ? join(win.app.paths.pictures, 'Kivo') : '',
+    commands: settingsSeams.commands(),
+    data: { history: settings.history.length, bookmarks: settings.bookmarks.length },
+    proxies: settings.proxies.map(describeProxy).filter((p): p is ProxyView => p !== null),
+    extensions: settingsSeams.extensions(),
+    about: { version: appVersion(), ...versions, packaged: false },
+  };
+}
+
+/** The settings tab, when open. */
+export function settingsTabOf(): Tab | null {
+  return settingsTab && tabs.includes(settingsTab) ? settingsTab : null;
+}
+
+/** Sends the open settings page a fresh snapshot. */
+export function pushSnapshot(): void {
+  settingsTab?.frame?.send('changed', settingsSnapshot());
+}
+
+function sectionOf(section: string | undefined): string | undefined {
+  return section && SECTIONS.includes(section) ? section : undefined;
+}
+
+/** Opens the settings tab (there is only one) at a section, or selects it and shows that section. */
+export function openSettings(section?: string, { select = true }: { select?: boolean } = {}): Tab | null {
+  const shell = win.shell;
+  if (!shell) return null;
+  const at = sectionOf(section);
+  const open = settingsTabOf();
+  if (open) {
+    if (select) selectTab(open);
+    if (at) open.frame?.send('section', at);
+    open.frame?.focus();
+    return open;
+  }
+  const tab = newRecord(SETTINGS_URL, withDefaults({ kind: 'desktop', desktop: 'fit' }));
+  tab.internal = 'settings';
+  tab.title = tr('main.tab.settings');
+  const view = new FrameView(shell, SETTINGS_BRIDGE, interfaceData());
+  view.setBackground('#0A0A0B');
+  view.setVisible(false);
+  tab.frame = view;
+  settingsTab = tab;
+  handleRequests(view);
+  tabs.push(tab);
+  view.load(SETTINGS_PAGE, { platform: win.app?.platform ?? process.platform, ...(at ? { section: at } : {}) });
+  if (!versions.chrome) {
+    background(Promise.all([win.engine?.version() ?? '', shell.version()]).then(([chrome, shellVersion]) => {
+      versions = { chrome: chrome.replace(/^HeadlessChrome\//, ''), shell: shellVersion.replace(/^Chrome\//, '') };
+      pushSnapshot();
+    }));
+  }
+  if (select) selectTab(tab);
+  else seams.saveSession();
+  return tab;
+}
+
+/** After a change of language the page loads again with the new texts. */
+export function reloadSettings(): void {
+  const view = settingsTab?.frame;
+  if (!view || view.isRemoved) return;
+  view.setData(interfaceData());
+  view.reload();
+}
+
+function handleRequests(view: FrameView): void {
+  view.onRequest('get', () => settingsSnapshot());
+  view.onRequest('set', (key: unknown, value: unknown) => {
+    setPref(key, value);
+    return settingsSnapshot();
+  });
+  view.onRequest('chooseFolder', async () => {
+    const shell = win.shell;
+    if (!shell) return settingsSnapshot();
+    const start = pref('screenshotDir') || settingsSnapshot().screenshotDefault;
+    const chosen = await folderDialog(shell, view, {
+      title: tr('main.dialog.screenshotDir'), defaultPath: start, ok: tr('settings.screenshots.choose'), cancel: tr('main.downloads.cancel'),
+    }).catch((err) => {
+      logError(err);
+      return null;
+    });
+    if (chosen) setPref('screenshotDir', chosen);
+    return settingsSnapshot();
+  });
+  view.onRequest('clearHistory', () => {
+    clearHistory();
+    return settingsSnapshot();
+  });
+  view.onRequest('releaseNotes', () => settingsSeams.releaseNotes());
+  view.onRequest('import', () => settingsSeams.importFrom());
+  view.onRequest('tour', () => settingsSeams.tour());
+  view.onRequest('checkUpdates', () => settingsSeams.checkUpdates());
+  view.events.on('load', () => seams.sendState());
+}

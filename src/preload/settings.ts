@@ -1,0 +1,13 @@
+// The settings page's bridge: what it may ask of the controller (every answer carries the settings
+// snapshot) and the messages it gets.
+
+import type { BridgeSpec } from '../platform/bridge.js';
+
+export const SETTINGS_BRIDGE: BridgeSpec = {
+  name: 'settings',
+  oneWay: ['import', 'tour', 'checkUpdates'],
+  answered: ['get', 'set', 'chooseFolder', 'clearHistory', 'releaseNotes'],
+  messages: ['changed', 'section'],
+};
+
+export const SETTINGS_PAGE = 'renderer/settings/index.html';

@@ -1,0 +1,473 @@
+// The settings page: its sections and search, each control bound to its preference, the toolbar
+// editor, the history and bookmark counts, the proxies and extensions lists and the about card. It
+// keeps only the last snapshot the controller sent and draws it again on every answer.
+
+import { apply, create, LANGUAGES } from '../i18n.js';
+import { BY_ID, DEFAULT, ITEMS } from '../toolbar.js';
+import { completeHome, dropChip, withIssues } from './edit.js';
+
+import type { Strings } from '../i18n.js';
+import type { ToolbarId } from '../toolbar.js';
+
+interface Bridge {
+  data: { platform: string; lang: string; strings: Strings };
+  send(name: string, ...args: unknown[]): void;
+  invoke(name: string, ...args: unknown[]): Promise<unknown>;
+  on(name: string, listener: (payload: any) => void): () => void;
+}
+
+interface Snapshot {
+  prefs: Record<string, unknown> & { toolbar: ToolbarId[] };
+  screenshotDefault: string;
+  commands: { id: string; group: string; label: string }[];
+  data: { history: number; bookmarks: number };
+  proxies: { id: string; name: string; url: string; bypass: string; user: string }[];
+  extensions: { name?: string; id?: string; version?: string; error?: string }[];
+  about: { version: string; shell: string; chrome: string; packaged: boolean };
+}
+
+const kivo = (window as unknown as { kivo: Bridge }).kivo;
+const { t, lang } = create(kivo.data.lang, kivo.data.strings);
+const $ = (id: string) => document.getElementById(id)!;
+
+const SECTIONS = ['general', 'toolbar', 'device', 'screenshots', 'data', 'security', 'network', 'extensions', 'keys', 'changelog', 'about'] as const;
+type SectionId = (typeof SECTIONS)[number];
+
+const ACCENTS: Record<string, string> = {
+  tarnwell: '#FF4D1F', peach: '#FFB48F', rose: '#F4A7C4', lavender: '#BBA8FF', sky: '#8FCBF5', mint: '#8FE3BC', butter: '#F3DD8B',
+};
+
+let snap: Snapshot | null = null;
+let current: SectionId = 'general';
+let homeEditing = false;
+let statusTimer = 0;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const node = Object.assign(document.createElement(tag), props);
+  node.append(...children);
+  return node;
+}
+
+function status(text: string, error = false): void {
+  const box = $('status');
+  box.textContent = text;
+  box.className = error ? 'status-error' : '';
+  box.hidden = !text;
+  clearTimeout(statusTimer);
+  statusTimer = window.setTimeout(() => (box.hidden = true), 4000);
+}
+
+async function ask(name: string, ...args: unknown[]): Promise<void> {
+  try {
+    const answer = await kivo.invoke(name, ...args);
+    if (answer && typeof answer === 'object' && 'prefs' in answer) draw(answer as Snapshot);
+  } catch (err) {
+    status(String((err as Error).message ?? err), true);
+  }
+}
+
+const setPref = (key: string, value: unknown) => void ask('set', key, value);
+
+// ---- rows
+
+function row(label: string, help: string, control: Node | null, words = ''): HTMLElement {
+  const text = el('div', { className: 'text' }, el('div', { className: 'label', textContent: label }));
+  if (help) text.append(el('div', { className: 'help', textContent: help }));
+  const r = el('div', { className: 'row' }, text);
+  if (control) r.append(control);
+  r.dataset.words = words;
+  return r;
+}
+
+function switchRow(key: string, base: string): HTMLElement {
+  const box = el('input', { type: 'checkbox', checked: snap!.prefs[key] === true });
+  box.setAttribute('aria-label', t(`${base}.label`));
+  box.addEventListener('change', () => setPref(key, box.checked));
+  return row(t(`${base}.label`), t(`${base}.help`), box);
+}
+
+function selectRow(key: string, base: string, options: [value: string, label: string][], help = true): HTMLElement {
+  const select = el('select');
+  select.setAttribute('aria-label', t(`${base}.label`));
+  for (const [value, label] of options) select.append(el('option', { value, textContent: label, selected: snap!.prefs[key] === value }));
+  select.addEventListener('change', () => setPref(key, select.value));
+  return row(t(`${base}.label`), help ? t(`${base}.help`) : '', select, options.map(([, l]) => l).join(' '));
+}
+
+function card(...rows: Node[]): HTMLElement {
+  return el('div', { className: 'card' }, ...rows);
+}
+
+function heading(key: string): HTMLElement {
+  return el('h2', { textContent: t(key) });
+}
+
+// ---- sections
+
+function general(): Node[] {
+  const p = snap!.prefs;
+  const swatches = el('div', { className: 'swatches' });
+  for (const [id, colour] of Object.entries(ACCENTS)) {
+    const b = el('button', { className: 'swatch' + (p.accent === id ? ' on' : ''), title: t(`settings.general.accent.${id}`) });
+    b.style.background = colour;
+    b.addEventListener('click', () => setPref('accent', id));
+    swatches.append(b);
+  }
+  const home = el('input', { type: 'text', value: String(p.homeUrl ?? ''), spellcheck: false });
+  const homeRow = row(t('settings.general.homeUrl.label'), t('settings.general.homeUrl.help'), home);
+  homeRow.hidden = p.homePage !== 'url';
+  const homeHelp = homeRow.querySelector('.help')!;
+  const commit = () => {
+    const value = completeHome(home.value);
+    home.classList.toggle('error', value === null);
+    homeHelp.classList.toggle('error', value === null);
+    homeHelp.textContent = t(value === null ? 'settings.general.homeUrl.invalid' : 'settings.general.homeUrl.help');
+    if (value === null) return;
+    home.value = value;
+    if (value !== p.homeUrl) setPref('homeUrl', value);
+  };
+  home.addEventListener('focus', () => (homeEditing = true));
+  home.addEventListener('blur', () => {
+    homeEditing = home.classList.contains('error');
+    commit();
+  });
+  home.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') home.blur();
+  });
+  const hib = (v: string) => t(`settings.general.hibernate.${v === 'off' ? 'off' : Number(v) >= 60 ? `hour${Number(v) / 60}` : `min${v}`}`);
+  return [
+    heading('settings.general.appearance'),
+    card(
+      selectRow('language', 'settings.general.language', [['auto', t('settings.general.language.auto')], ...LANGUAGES.map((l): [string, string] => [l.id, l.name])]),
+      row(t('settings.general.accent.label'), t('settings.general.accent.help'), swatches),
+    ),
+    heading('settings.general.startupGroup'),
+    card(
+      selectRow('onStartup', 'settings.general.startup', [['restore', t('settings.general.startup.restore')], ['home', t('settings.general.startup.home')]]),
+      switchRow('isoPersist', 'settings.general.isoPersist'),
+      selectRow('homePage', 'settings.general.home', [['diag', t('settings.general.home.diag')], ['blank', t('settings.general.home.blank')], ['url', t('settings.general.home.url')]]),
+      homeRow,
+      selectRow('newTabPage', 'settings.general.newTab', [['blank', t('settings.general.newTab.blank')], ['diag', t('settings.general.newTab.diag')], ['dev', t('settings.general.newTab.dev')]]),
+    ),
+    heading('settings.general.memory'),
+    card(
+      selectRow('hibernate', 'settings.general.hibernate', ['off', '5', '15', '30', '60', '120'].map((v): [string, string] => [v, hib(v)])),
+      switchRow('hibernatePinned', 'settings.general.hibPinned'),
+      switchRow('hibernateLocal', 'settings.general.hibLocal'),
+    ),
+    heading('settings.general.addressBar'),
+    card(
+      selectRow('searchEngine', 'settings.general.search', [['google', 'Google'], ['duckduckgo', 'DuckDuckGo'], ['bing', 'Bing'], ['ecosia', 'Ecosia']]),
+      switchRow('autocomplete', 'settings.general.autocomplete'),
+    ),
+    heading('settings.general.tourGroup'),
+    card(row(t('settings.general.tour.label'), t('settings.general.tour.help'), button('settings.general.tour.button', () => kivo.send('tour')))),
+  ];
+}
+
+function button(key: string, click: () => void, disabled = false): HTMLButtonElement {
+  const b = el('button', { textContent: t(key), disabled });
+  b.addEventListener('click', click);
+  return b;
+}
+
+function toolbar(): Node[] {
+  const list = snap!.prefs.toolbar;
+  const label = (id: ToolbarId) => (id === 'url' ? t('settings.toolbar.urlChip') : id === 'sep' ? t('settings.toolbar.separator') : t(`toolbar.${id}`));
+  const save = (next: ToolbarId[]) => setPref('toolbar', next);
+  const bar = el('div', { className: 'chips' });
+  bar.setAttribute('aria-label', t('settings.toolbar.barAria'));
+  let dragging: { from: number | null; item: ToolbarId } | null = null;
+  list.forEach((id, i) => {
+    const chip = el('div', { className: `chip${id === 'url' ? ' url' : ''}${id === 'sep' ? ' sep' : ''}`, tabIndex: 0, draggable: true });
+    chip.setAttribute('aria-label', t('settings.toolbar.position', { label: label(id), pos: i + 1 }));
+    if (id === 'url') chip.title = t('settings.toolbar.urlTitle');
+    chip.append(id === 'sep' ? '' : label(id));
+    const remove = () => (BY_ID.get(id)?.fixed ? status(t('settings.toolbar.urlFixed'), true) : save(list.filter((_, j) => j !== i)));
+    if (!BY_ID.get(id)?.fixed) {
+      const x = el('button', { className: 'x', textContent: '×', title: t('settings.toolbar.remove') });
+      x.addEventListener('click', remove);
+      chip.append(x);
+    }
+    chip.addEventListener('keydown', (e) => {
+      if ((e.altKey || e.metaKey) && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
+        const to = e.key === 'ArrowLeft' ? i - 1 : i + 2;
+        if (to >= 0 && to <= list.length) save(dropChip(list, i, id, to));
+      } else if (e.key === 'Backspace' || e.key === 'Delete') remove();
+      else if (e.key === 'ArrowLeft') (chip.previousElementSibling as HTMLElement | null)?.focus();
+      else if (e.key === 'ArrowRight') (chip.nextElementSibling as HTMLElement | null)?.focus();
+      else return;
+      e.preventDefault();
+    });
+    chip.addEventListener('dragstart', () => (dragging = { from: i, item: id }));
+    bar.append(chip);
+  });
+  const dropAt = (x: number, y: number) => {
+    const chips = [...bar.children] as HTMLElement[];
+    const at = chips.findIndex((c) => {
+      const r = c.getBoundingClientRect();
+      return y < r.top - 3 || (y <= r.bottom + 3 && y >= r.top - 3 && x < r.left + r.width / 2);
+    });
+    return at < 0 ? chips.length : at;
+  };
+  bar.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    const at = dropAt(e.clientX, e.clientY);
+    [...bar.children].forEach((c, i) => c.classList.toggle('drop-before', i === at));
+    bar.classList.toggle('drop-end', at === bar.children.length);
+  });
+  bar.addEventListener('drop', (e) => {
+    e.preventDefault();
+    if (dragging) save(dropChip(list, dragging.from, dragging.item, dropAt(e.clientX, e.clientY)));
+    dragging = null;
+  });
+  const available = el('div', { className: 'chips' });
+  available.setAttribute('aria-label', t('settings.toolbar.paletteAria'));
+  const missing = ITEMS.filter((i) => i.repeat || !list.includes(i.id));
+  for (const item of missing) {
+    const chip = el('div', { className: 'chip', tabIndex: 0, draggable: true, textContent: label(item.id), title: t('settings.toolbar.add') });
+    const add = () => save([...list, item.id]);
+    chip.addEventListener('dblclick', add);
+    chip.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        add();
+      }
+    });
+    chip.addEventListener('dragstart', () => (dragging = { from: null, item: item.id }));
+    available.append(chip);
+  }
+  available.addEventListener('dragover', (e) => e.preventDefault());
+  available.addEventListener('drop', (e) => {
+    e.preventDefault();
+    if (dragging && dragging.from !== null) {
+      if (BY_ID.get(dragging.item)?.fixed) status(t('settings.toolbar.urlFixed'), true);
+      else save(list.filter((_, j) => j !== dragging!.from));
+    }
+    dragging = null;
+  });
+  const same = list.length === DEFAULT.length && list.every((id, i) => id === DEFAULT[i]);
+  const editor = card(bar, row(t('settings.toolbar.hint'), '', button('settings.toolbar.reset', () => save([...DEFAULT]), same)));
+  editor.dataset.words = t('settings.toolbar.searchTerms');
+  const palette = card(el('h2', { textContent: t('settings.toolbar.paletteTitle') }), available);
+  if (missing.length === 1) palette.append(el('div', { className: 'empty', textContent: t('settings.toolbar.paletteEmpty') }));
+  palette.dataset.words = t('settings.toolbar.availableSearch');
+  const issues = el('input', { type: 'checkbox', checked: list.includes('issues') });
+  issues.addEventListener('change', () => save(withIssues(list, issues.checked)));
+  return [editor, palette, card(row(t('settings.toolbar.issues.label'), t('settings.toolbar.issues.help'), issues))];
+}
+
+function device(): Node[] {
+  return [
+    heading('settings.device.perSite'),
+    card(switchRow('rememberHosts', 'settings.device.hosts')),
+    heading('settings.device.reload'),
+    card(switchRow('reloadOnDevice', 'settings.device.reloadDevice'), switchRow('reloadOnLocale', 'settings.device.reloadLocale')),
+    heading('settings.device.locale'),
+    card(
+      selectRow('clearOnLocale', 'settings.device.clear', [['none', t('settings.device.clear.none')], ['storage', t('settings.device.clear.storage')], ['all', t('settings.device.clear.all')]]),
+      switchRow('tzFollowsLocale', 'settings.device.tz'),
+    ),
+  ];
+}
+
+function screenshots(): Node[] {
+  const p = snap!.prefs;
+  const dir = String(p.screenshotDir || snap!.screenshotDefault);
+  const buttons = el('div', {},
+    ...(p.screenshotDir ? [button('settings.screenshots.default', () => setPref('screenshotDir', ''))] : []),
+    button('settings.screenshots.choose', () => void ask('chooseFolder')));
+  const folder = row(t('settings.screenshots.folder'), dir, buttons);
+  folder.classList.toggle('dimmed', p.screenshotTarget === 'clipboard');
+  return [
+    card(
+      selectRow('screenshotTarget', 'settings.screenshots.target', [['clipboard', t('settings.screenshots.target.clipboard')], ['file', t('settings.screenshots.target.file')], ['both', t('settings.screenshots.target.both')]]),
+      folder,
+      switchRow('screenshotAnnotate', 'settings.screenshots.annotate'),
+    ),
+    heading('settings.screenshots.recordings'),
+    card(switchRow('recordClicks', 'settings.screenshots.recordClicks'), switchRow('recordAudio', 'settings.screenshots.recordAudio')),
+  ];
+}
+
+function data(): Node[] {
+  const { history, bookmarks } = snap!.data;
+  const format = new Intl.NumberFormat(lang);
+  const count = (base: string, n: number) => (n ? t(`${base}.count`, { count: format.format(n), n }) : t(`${base}.empty`));
+  // A first press asks (in the status line), a second one within its time clears.
+  const clear = button('settings.data.history.clear', () => {
+    if (!clear.classList.contains('primary')) {
+      clear.classList.add('primary');
+      status(t('settings.data.history.confirm'));
+      window.setTimeout(() => clear.classList.remove('primary'), 4000);
+      return;
+    }
+    void ask('clearHistory').then(() => status(t('settings.data.history.cleared')));
+  }, history === 0);
+  return [card(
+    row(t('settings.data.history.label'), count('settings.data.history', history), clear),
+    row(t('settings.data.bookmarks.label'), count('settings.data.bookmarks', bookmarks), null),
+    row(t('settings.data.import.label'), t('settings.data.import.help'), button('settings.data.import.button', () => kivo.send('import'))),
+  )];
+}
+
+function security(): Node[] {
+  const { version, packaged } = snap!.about;
+  return [
+    heading('settings.security.localDev'),
+    card(switchRow('devCerts', 'settings.security.certs')),
+    heading('settings.security.updates'),
+    card(
+      row(t('settings.security.version'), packaged ? version : t('settings.security.devBuild', { version }), button('settings.security.check', () => kivo.send('checkUpdates'))),
+      switchRow('autoUpdate', 'settings.security.autoUpdate'),
+    ),
+  ];
+}
+
+function network(): Node[] {
+  const p = snap!.prefs;
+  const rows: [id: string, name: string, desc: string][] = [
+    ['system', t('settings.network.system.name'), t('settings.network.system.desc')],
+    ['direct', t('settings.network.direct.name'), t('settings.network.direct.desc')],
+    ...snap!.proxies.map((x): [string, string, string] => [x.id, x.name, [x.url, x.user, x.bypass ? t('settings.network.excluded', { hosts: x.bypass }) : ''].filter(Boolean).join(' · ')]),
+  ];
+  const known = rows.some(([id]) => id === p.proxy);
+  const radios = rows.map(([id, name, desc]) => {
+    const radio = el('input', { type: 'radio', name: 'proxy', checked: known ? p.proxy === id : id === 'system' });
+    radio.addEventListener('change', () => radio.checked && setPref('proxy', id));
+    return row(name, desc, radio);
+  });
+  return [
+    heading('settings.network.blocking'),
+    card(switchRow('adblock', 'settings.network.adblock'), switchRow('cookieBanners', 'settings.network.cookies')),
+    heading('settings.network.proxy'),
+    card(...radios, row(t('settings.network.proxyNote'), '', null)),
+  ];
+}
+
+function extensions(): Node[] {
+  const list = snap!.extensions;
+  if (!list.length) return [card(el('div', { className: 'empty', textContent: t('settings.extensions.empty') }))];
+  return [card(...list.map((x) => row(x.name ?? x.id ?? '', [x.version ? `v${x.version}` : '', x.error ? t('settings.extensions.loadError', { error: x.error }) : ''].filter(Boolean).join(' · '), null)))];
+}
+
+function keys(): Node[] {
+  const list = snap!.commands;
+  if (!list.length) return [card(el('div', { className: 'empty', textContent: t('settings.keys.empty') }))];
+  return [card(...list.map((c) => el('div', { className: 'cmd' }, el('span', { textContent: c.label }), el('span', { className: 'help', textContent: c.group }))))];
+}
+
+const notes = el('div');
+
+function changelog(): Node[] {
+  return [notes];
+}
+
+async function loadNotes(): Promise<void> {
+  const list = (await kivo.invoke('releaseNotes').catch(() => [])) as { version?: string; title?: Record<string, string> }[];
+  notes.replaceChildren(...(Array.isArray(list) ? list : []).map((r) => card(row(String(r.version ?? ''), String(r.title?.[lang] ?? r.title?.en ?? r.title?.it ?? ''), null))));
+}
+
+function about(): Node[] {
+  const { version, shell, chrome } = snap!.about;
+  return [card(
+    row(`Kivo ${version}`, t('settings.about.tagline'), null),
+    row([shell, chrome && `Chromium ${chrome}`].filter(Boolean).join(' · '), '', el('div', {},
+      button('settings.about.tour', () => kivo.send('tour')),
+      button('settings.about.changelog', () => show('changelog')))),
+  )];
+}
+
+const BUILDERS: Record<SectionId, () => Node[]> = { general, toolbar, device, screenshots, data, security, network, extensions, keys, changelog, about };
+
+// ---- drawing, sections and search
+
+function draw(next: Snapshot): void {
+  snap = next;
+  document.documentElement.style.setProperty('--accent', ACCENTS[String(next.prefs.accent)] ?? ACCENTS.tarnwell!);
+  // The home address being typed (or refused) stays as it is.
+  const typing = homeEditing ? homeField() : null;
+  const main = $('sections');
+  const scroll = main.scrollTop;
+  const built = SECTIONS.map((id) => {
+    const section = el('section', { id: `section-${id}` });
+    section.append(el('h1', { textContent: t(`settings.${id}.title`) }));
+    if (id !== 'about') section.append(el('p', { className: 'desc', textContent: t(`settings.${id}.desc`) }));
+    section.append(...BUILDERS[id]());
+    return section;
+  });
+  main.replaceChildren(...built);
+  main.scrollTop = scroll;
+  if (typing) {
+    const field = homeField()!;
+    field.replaceWith(typing);
+  }
+  filter();
+}
+
+function homeField(): HTMLInputElement | null {
+  return document.querySelector<HTMLInputElement>('#section-general input[type=text]');
+}
+
+function show(id: string): void {
+  current = (SECTIONS as readonly string[]).includes(id) ? (id as SectionId) : 'general';
+  ($('search') as HTMLInputElement).value = '';
+  filter();
+  $('sections').scrollTop = 0;
+}
+
+function filter(): void {
+  const text = ($('search') as HTMLInputElement).value.trim().toLowerCase();
+  let any = false;
+  for (const id of SECTIONS) {
+    const section = document.getElementById(`section-${id}`);
+    const link = document.querySelector<HTMLElement>(`nav a[data-id="${id}"]`);
+    if (!section || !link) continue;
+    let match = true;
+    if (text) {
+      for (const r of section.querySelectorAll<HTMLElement>('.row')) r.hidden = !((r.textContent ?? '') + ' ' + (r.dataset.words ?? '')).toLowerCase().includes(text);
+      for (const c of section.querySelectorAll<HTMLElement>('.card')) {
+        const words = c.dataset.words;
+        if (words) c.hidden = !((c.textContent ?? '') + ' ' + words).toLowerCase().includes(text);
+        else c.hidden = [...c.querySelectorAll<HTMLElement>('.row')].every((r) => r.hidden) && !!c.querySelector('.row');
+      }
+      match = [...section.querySelectorAll<HTMLElement>('.card')].some((c) => !c.hidden) || (section.textContent ?? '').toLowerCase().includes(text);
+    } else {
+      for (const r of section.querySelectorAll<HTMLElement>('.row, .card')) r.hidden = false;
+    }
+    section.hidden = text ? !match : id !== current;
+    link.classList.toggle('current', !text && id === current);
+    link.classList.toggle('dim', !!text && !match);
+    any ||= match;
+  }
+  $('none').hidden = !text || any;
+  // The home address row is shown only with an address as home page.
+  const home = homeField()?.closest<HTMLElement>('.row');
+  if (home && !text) home.hidden = snap?.prefs.homePage !== 'url';
+}
+
+function start(): void {
+  apply(t, document);
+  document.documentElement.lang = lang;
+  const nav = $('nav');
+  for (const id of SECTIONS) {
+    const a = el('a', { textContent: t(`settings.nav.${id}`), tabIndex: 0 });
+    a.dataset.id = id;
+    a.addEventListener('click', () => show(id));
+    nav.append(a);
+  }
+  const search = $('search') as HTMLInputElement;
+  search.addEventListener('input', filter);
+  search.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      search.value = '';
+      filter();
+    }
+  });
+  kivo.on('changed', (s: Snapshot) => draw(s));
+  kivo.on('section', (id: string) => show(id));
+  current = ((SECTIONS as readonly string[]).includes(new URLSearchParams(location.search).get('section') ?? '') ? new URLSearchParams(location.search).get('section') : 'general') as SectionId;
+  void ask('get').then(() => loadNotes().then(filter));
+}
+
+start();
