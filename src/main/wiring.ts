@@ -130,9 +130,12 @@ function wireLibrary(app: App): void {
   registerMenu('downloads', downloadsMenu);
 }
 
-/** A download no press on the page started: asked over the page's tab, which must be shown to ask. */
+/**
+ * A download no press on the page started: asked over the page's tab, which is shown to ask (over the
+ * active tab when the engine did not say which page started it).
+ */
 async function askDownload(page: Page | null, name: string): Promise<boolean> {
-  const tab = page ? tabs.find((t) => t.wc === page) : undefined;
+  const tab = (page ? tabs.find((t) => t.wc === page) : undefined) ?? active ?? undefined;
   if (!tab?.view || !win.shell) return false;
   if (active !== tab && !(tab.group && tab.group === active?.group)) selectTab(tab);
   return win.shell.confirm(tab.view, {

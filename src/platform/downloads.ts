@@ -88,8 +88,9 @@ export async function enableDownloads(session: WebSession, stagingDir: string, o
     state = s;
     byEngine.set(engine, s);
     const root = engine.root;
-    root.on('Browser.downloadWillBegin', ({ guid, url, suggestedFilename, frameId }) => {
-      const download = new Download(engine, { guid, url, suggestedName: suggestedFilename, page: engine.pageByTarget(frameId) ?? null, stagedPath: join(s.stagingDir, guid) });
+    const began = root.on('Browser.downloadWillBegin', ({ guid, url, suggestedFilename, frameId }) => {
+      const page = engine.pageByTarget(frameId) ?? null;
+      const download = new Download(engine, { guid, url, suggestedName: suggestedFilename, page, stagedPath: join(s.stagingDir, guid) });
       s.running.set(guid, download);
       try {
         s.onDownload(download);
@@ -97,12 +98,14 @@ export async function enableDownloads(session: WebSession, stagingDir: string, o
         engine.onError(err);
       }
     });
-    root.on('Browser.downloadProgress', ({ guid, receivedBytes, totalBytes, state: st }) => {
+    const progressed = root.on('Browser.downloadProgress', ({ guid, receivedBytes, totalBytes, state: st }) => {
       const download = s.running.get(guid);
       if (!download) return;
       if (st !== 'inProgress') s.running.delete(guid);
       download.update({ received: receivedBytes, total: totalBytes, state: st });
     });
+    const offs = [began, progressed];
+    engine.events.on('exited', () => offs.forEach((off) => off()));
   }
   state.contexts.add(session.contextId);
   await engine.root.send('Browser.setDownloadBehavior', {

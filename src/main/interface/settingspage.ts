@@ -132,6 +132,7 @@ export function openSettings(section?: string, { select = true }: { select?: boo
 export function reloadSettings(): void {
   const view = settingsTab?.frame;
   if (!view || view.isRemoved) return;
+  settingsTab!.title = tr('main.tab.settings');
   view.setData(interfaceData());
   view.reload();
 }
