@@ -8,6 +8,7 @@ import { folderDialog } from '../../platform/dialogs.js';
 import { appVersion } from '../../platform/paths.js';
 import { FrameView } from '../../platform/shell.js';
 import { SETTINGS_BRIDGE, SETTINGS_PAGE } from '../../preload/settings.js';
+import { SECTIONS } from '../../renderer/settings/edit.js';
 import { tr } from '../base/i18n.js';
 import { SETTINGS_URL } from '../base/hosts.js';
 import { background, logError } from '../base/log.js';
@@ -54,7 +55,6 @@ export const settingsSeams = {
   checkUpdates: (): void => {},
 };
 
-const SECTIONS = ['general', 'toolbar', 'device', 'screenshots', 'data', 'security', 'network', 'extensions', 'keys', 'changelog', 'about'];
 
 let settingsTab: Tab | null = null;
 let versions = { shell: '', chrome: '' };
@@ -91,7 +91,7 @@ export function pushSnapshot(): void {
 }
 
 function sectionOf(section: string | undefined): string | undefined {
-  return section && SECTIONS.includes(section) ? section : undefined;
+  return section && (SECTIONS as readonly string[]).includes(section) ? section : undefined;
 }
 
 /** Opens the settings tab (there is only one) at a section, or selects it and shows that section. */

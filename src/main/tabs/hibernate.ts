@@ -60,7 +60,7 @@ export function canHibernate(tab: Tab | null | undefined, { manual = false }: { 
 }
 
 /** Closes the tab's page and keeps what waking needs. Synchronous: the rules decide, nothing is asked. */
-export function putToSleep(tab: Tab): void {
+function putToSleep(tab: Tab): void {
   tab.sleeping = { url: tabUrl(tab), restore: navState(tab), muted: hibernateSeams.muted(tab) };
   tab.view?.remove();
   tab.wc?.close().catch(logError);

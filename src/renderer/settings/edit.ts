@@ -1,9 +1,13 @@
-// The settings page's pure rules: completing a typed home address, and the toolbar editor's moves
-// (dropping a chip, the page-errors switch). Plain code, tested without a page.
+// The settings page's sections and pure rules: completing a typed home address, and the toolbar
+// editor's moves (dropping a chip, the page-errors switch). Plain code shared with the controller.
 
 import { DEFAULT } from '../toolbar.js';
 
 import type { ToolbarId } from '../toolbar.js';
+
+/** The sections in the order of the side navigation. */
+export const SECTIONS = ['general', 'toolbar', 'device', 'screenshots', 'data', 'security', 'network', 'extensions', 'keys', 'changelog', 'about'] as const;
+export type SectionId = (typeof SECTIONS)[number];
 
 const LOCAL = /^(?:localhost|127\.0\.0\.1|\[::1\]|[a-z0-9-]+(?:\.[a-z0-9-]+)*\.(?:test|localhost)|\d+\.\d+\.\d+\.\d+)(?::\d+)?(?:\/.*)?$/i;
 const WEB = /^[^\s/]*\.[a-z]{2,}(?::\d+)?(?:\/\S*)?$/i;

@@ -4,8 +4,9 @@
 
 import { apply, create, LANGUAGES } from '../i18n.js';
 import { BY_ID, DEFAULT, ITEMS } from '../toolbar.js';
-import { completeHome, dropChip, withIssues } from './edit.js';
+import { completeHome, dropChip, SECTIONS, withIssues } from './edit.js';
 
+import type { SectionId } from './edit.js';
 import type { Strings } from '../i18n.js';
 import type { ToolbarId } from '../toolbar.js';
 
@@ -30,8 +31,6 @@ const kivo = (window as unknown as { kivo: Bridge }).kivo;
 const { t, lang } = create(kivo.data.lang, kivo.data.strings);
 const $ = (id: string) => document.getElementById(id)!;
 
-const SECTIONS = ['general', 'toolbar', 'device', 'screenshots', 'data', 'security', 'network', 'extensions', 'keys', 'changelog', 'about'] as const;
-type SectionId = (typeof SECTIONS)[number];
 
 const ACCENTS: Record<string, string> = {
   tarnwell: '#FF4D1F', peach: '#FFB48F', rose: '#F4A7C4', lavender: '#BBA8FF', sky: '#8FCBF5', mint: '#8FE3BC', butter: '#F3DD8B',
@@ -466,7 +465,7 @@ function start(): void {
   });
   kivo.on('changed', (s: Snapshot) => draw(s));
   kivo.on('section', (id: string) => show(id));
-  current = ((SECTIONS as readonly string[]).includes(new URLSearchParams(location.search).get('section') ?? '') ? new URLSearchParams(location.search).get('section') : 'general') as SectionId;
+  show(new URLSearchParams(location.search).get('section') ?? '');
   void ask('get').then(() => loadNotes().then(filter));
 }
 
