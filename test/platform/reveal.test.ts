@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { recordWritten, reveal, revealCommand } from '../../src/platform/reveal.js';
+import { openCommand, openFolder, openWritten, recordWritten, reveal, revealCommand } from '../../src/platform/reveal.js';
 
 test('each platform shows a file with its own opener, the path as one argument', () => {
   const path = '/home/a b/it’s "here"; rm -rf ~.pdf';
@@ -21,4 +21,16 @@ test('a file Kivo wrote is shown; any other path is refused without running anyt
   assert.deepEqual(runs, []);
   await reveal('/tmp/kivo-reveal/./saved.pdf', opener);
   assert.deepEqual(runs, [[revealCommand('/tmp/kivo-reveal/saved.pdf').program, revealCommand('/tmp/kivo-reveal/saved.pdf').args]]);
+});
+
+test('opening a file goes by the same rule; the opener gets the path as its one argument', async () => {
+  const runs: [string, readonly string[]][] = [];
+  const opener = async (program: string, args: readonly string[]) => void runs.push([program, args]);
+  assert.deepEqual(openCommand('/d/a b.zip', 'linux'), { program: 'xdg-open', args: ['/d/a b.zip'] });
+  assert.deepEqual(openCommand('/d/a b.zip', 'darwin'), { program: 'open', args: ['/d/a b.zip'] });
+  await assert.rejects(openWritten('/tmp/kivo-open/not-mine.sh', opener), /refused/);
+  await assert.rejects(openFolder('relative/dir', opener), /refused/);
+  recordWritten('/tmp/kivo-open/mine.zip');
+  await openWritten('/tmp/kivo-open/mine.zip', opener);
+  assert.deepEqual(runs, [[openCommand('/tmp/kivo-open/mine.zip').program, ['/tmp/kivo-open/mine.zip']]]);
 });

@@ -99,6 +99,15 @@ export function parseEntry(v: unknown): SessionEntry | null {
 }
 
 /**
+ * The list with the tab's address as its current entry: saved in the moment between a commit and the
+ * engine's list, the address is a step ahead of the list, as a new navigation would have put it.
+ */
+export function withCurrent(nav: NavigationEntries, url: string): NavigationEntries {
+  if (!url || nav.entries[nav.index]?.url === url) return nav;
+  return { entries: [...nav.entries.slice(0, nav.index + 1), { url, title: '' }], index: nav.index + 1 };
+}
+
+/**
  * Opens the saved session (with `onStartup` "restore"): every entry in order, asleep when hibernation
  * is on, islands in their kept number or a fresh one shared by the entries that shared one, groups
  * of two or three again, and selects the tab of the saved active entry (else the first restored).
@@ -133,7 +142,7 @@ export function restoreSession(): Tab | null {
       continue;
     }
     const address = url || diagUrl();
-    const restore = entry.nav ?? null;
+    const restore = entry.nav ? withCurrent(entry.nav, url) : null;
     const options = { pinned: entry.pinned === true, sleeping, restore };
     let tab: Tab;
     if (entry.isolated) {

@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { resetRestore, restoreSeams, restoreSession, saveSession, savedNav } from '../../../src/main/sessions/restore.js';
+import { resetRestore, restoreSeams, restoreSession, saveSession, savedNav, withCurrent } from '../../../src/main/sessions/restore.js';
 import { newIsolatedTab } from '../../../src/main/sessions/sessions.js';
 import { get, load } from '../../../src/main/settings/store.js';
 import { selectTab } from '../../../src/main/tabs/tabops.js';
@@ -131,4 +131,10 @@ test('a long back/forward list is saved around its current entry', () => {
   assert.equal(saved.entries.length, 50);
   assert.equal(saved.entries[saved.index]!.url, 'https://e.test/70');
   assert.equal(savedNav({ entries: entries.slice(0, 1), index: 0 }), undefined);
+});
+
+test('a list saved a step behind its tab\'s address gets the address as its current entry', () => {
+  const nav = { entries: [{ url: 'https://a.test/', title: 'A' }, { url: 'https://b.test/', title: 'B' }], index: 0 };
+  assert.equal(withCurrent(nav, 'https://a.test/'), nav);
+  assert.deepEqual(withCurrent(nav, 'https://c.test/'), { entries: [{ url: 'https://a.test/', title: 'A' }, { url: 'https://c.test/', title: '' }], index: 1 });
 });
