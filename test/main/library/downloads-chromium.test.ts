@@ -7,7 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { downloads, downloadSeams } from '../../../src/main/library/downloads.js';
+import { newIsolatedTab } from '../../../src/main/sessions/sessions.js';
+import { get } from '../../../src/main/settings/store.js';
 import { loadInActive } from '../../../src/main/tabs/navigation.js';
+import { selectTab } from '../../../src/main/tabs/tabops.js';
 import { win } from '../../../src/main/base/window.js';
 import { startKivo, until, webServer } from '../../harness.js';
 
@@ -104,4 +107,15 @@ test('a download no press started is asked about; blocked, it leaves nothing', a
   assert.deepEqual(asked, ['report.pdf']);
   assert.equal(downloads().length, before);
   assert.equal(files().length, 2);
+});
+
+test('a download from an island lands like any other', async () => {
+  get().settings.isoPersist = false;
+  const island = newIsolatedTab(server.url('/'));
+  selectTab(island);
+  await until(() => island.title === 'links' && island.boot?.fired, 'the links page in the island');
+  const before = files().length;
+  await clickLink('one');
+  await until(() => files().length === before + 1, 'the island\'s download');
+  assert.ok(files().includes('report (2).pdf'));
 });
