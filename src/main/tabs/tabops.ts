@@ -162,6 +162,17 @@ export function pinTab(tab: Tab | null = active): void {
   seams.sendState();
 }
 
+/** Mutes or unmutes a tab: a hibernated one remembers it for its waking, an awake one mutes its page's sound. */
+export function muteTab(tab: Tab | null = active): void {
+  if (!tab || !tabs.includes(tab)) return;
+  if (tab.sleeping) tab.sleeping.muted = !tab.sleeping.muted;
+  else if (tab.wc && !tab.wc.isGone) {
+    const page = tab.wc;
+    page.setMuted(!page.muted).then(() => seams.sendState(), logError);
+  }
+  seams.sendState();
+}
+
 /** A copy of a tab right after it, in the same session (an island's copy shares its cookies), with its history; selected. */
 export function duplicateTab(tab: Tab | null = active): Tab | null {
   if (!tab || tab.internal || !tabs.includes(tab)) return null;

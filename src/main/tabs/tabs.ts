@@ -228,6 +228,8 @@ export async function mountView(tab: Tab, url: string, restore: NavigationEntrie
   view.setBackground('#fff');
   tab.view = view;
   tab.wc = page;
+  // A tab muted while it slept wakes muted, before its first document sounds.
+  if (tab.sleeping?.muted) await page.setMuted(true).catch((err) => logError(err));
   delete tab.sleeping;
   wire(tab, page, view);
   if (active === tab) seams.layout(tab);
