@@ -23,7 +23,10 @@ import {
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
-import { newTabInSession, selectTab } from './tabs/tabops.js';
+import { muteTab, newTabInSession, selectTab } from './tabs/tabops.js';
+import { openNewTabMenu, openTabMenu, tabDragHint, tabDrop } from './interface/tabmenu.js';
+import { wireDropHint } from './split/drophint.js';
+import { splitSeams } from './split/split.js';
 import { active, seams } from './tabs/tabs.js';
 import { uiHooks } from './interface/ui.js';
 import { win } from './base/window.js';
@@ -57,6 +60,18 @@ export function wireFeatures(app: App): void {
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
+  wireTabStrip();
+}
+
+/** The tab strip's requests: mute, the tab and new-tab menus, drags and drops; split view's hint and mirroring. */
+function wireTabStrip(): void {
+  uiHooks.muteTab = muteTab;
+  uiHooks.tabMenu = openTabMenu;
+  uiHooks.newTabMenu = openNewTabMenu;
+  uiHooks.tabDragHint = tabDragHint;
+  uiHooks.tabDrop = tabDrop;
+  seams.stopMirroring = (tab) => splitSeams.detach(tab);
+  wireDropHint();
 }
 
 /** The menu layer: the page's context menu, the toolbar's menus, a new language. */

@@ -38,6 +38,8 @@ export function selectTab(tab: Tab): void {
     findBar('close');
   }
   tab.lastActive = now;
+  // Cycling comes back to the pane that had the focus.
+  if (tab.group) tab.group.last = tab.id;
   setActive(tab);
   seams.layout(tab);
   seams.saveSession();
@@ -66,8 +68,10 @@ function leaveGroup(tab: Tab): Tab | undefined {
   group.members = group.members.filter((m) => m !== tab);
   tab.group = null;
   tab.area = null;
+  seams.stopMirroring(tab);
   if (group.members.length < 2) {
     for (const m of group.members) {
+      seams.stopMirroring(m);
       m.group = null;
       m.area = null;
     }
