@@ -27,6 +27,7 @@ import { muteTab, newTabInSession, selectTab } from './tabs/tabops.js';
 import { openNewTabMenu, openTabMenu, tabDragHint, tabDrop } from './interface/tabmenu.js';
 import { wireDropHint } from './split/drophint.js';
 import { splitSeams } from './split/split.js';
+import { detach as stopSync, joined as syncJoined, toggle as toggleSync } from './split/sync.js';
 import { active, seams } from './tabs/tabs.js';
 import { uiHooks } from './interface/ui.js';
 import { win } from './base/window.js';
@@ -70,7 +71,12 @@ function wireTabStrip(): void {
   uiHooks.newTabMenu = openNewTabMenu;
   uiHooks.tabDragHint = tabDragHint;
   uiHooks.tabDrop = tabDrop;
-  seams.stopMirroring = (tab) => splitSeams.detach(tab);
+  splitSeams.joined = syncJoined;
+  splitSeams.detach = (tab) => void stopSync(tab).catch(logError);
+  splitSeams.toggle = toggleSync;
+  seams.stopMirroring = splitSeams.detach;
+  // A woken or restored pane mirrors again once its first load is done.
+  seams.firstLoad = syncJoined;
   wireDropHint();
 }
 
