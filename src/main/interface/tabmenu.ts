@@ -4,12 +4,12 @@
 
 import { tr } from '../base/i18n.js';
 import { logError } from '../base/log.js';
-import { focusUrl } from '../base/messages.js';
 import { showMenu } from './menus.js';
 import { pref, get } from '../settings/store.js';
 import { forgetSession, newIsolatedTab } from '../sessions/sessions.js';
 import { canDropOnStage, dropOnStage, hideDropHint, members, showDropHint, sideOf, splitNew, splitWith, SPLIT_MAX, toggleSync, unsplit } from '../split/split.js';
 import { closedTabs, closeOthers, closeTab, duplicateTab, moveTab, muteTab, newTab, newTabInSession, pinTab, reopenTab, selectTab } from '../tabs/tabops.js';
+import { keepUrlFocus } from '../tabs/navigation.js';
 import { seams, tabById, tabs, tabTitle } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
 
@@ -70,7 +70,7 @@ export function tabMenu(tab: Tab): MenuTemplate {
 /** Opens a fresh tab: selected, with the address bar keeping the focus while it starts. */
 function openFresh(tab: Tab): void {
   selectTab(tab);
-  focusUrl();
+  keepUrlFocus(tab);
 }
 
 /** The menu of the new-tab button: a tab, an island, and the remembered islands that have no tab open. */

@@ -21,13 +21,15 @@ const TONE = `function tone() {
   return URL.createObjectURL(new Blob([bytes.buffer], { type: 'audio/wav' }));
 }`;
 
-const PAGE = `<title>Tone</title><audio id="a" loop></audio><iframe id="f" src="/frame"></iframe>
+const PAGE = `<title>Tone</title><audio id="a" loop></audio><iframe id="f" src="/frame"></iframe><iframe id="x"></iframe>
 <script>${TONE}
   const a = document.getElementById('a'); a.src = tone(); a.play();
   let ctx = null, osc = null;
   window.startAudio = () => { ctx = new AudioContext(); osc = ctx.createOscillator(); osc.connect(ctx.destination); osc.start(); return ctx.state; };
   window.later = () => { window.b = new Audio(tone()); window.b.loop = true; return window.b.play().then(() => 'playing'); };
   window.quiet = () => { a.pause(); window.b?.pause(); document.getElementById('f').contentDocument.querySelector('audio').pause(); osc?.stop(); return true; };
+  window.dropFrame = () => document.getElementById('x').remove();
+  document.getElementById('x').src = location.href.replace('127.0.0.1', 'localhost').replace('/tone', '/frame');
   window.events = 0; a.addEventListener('volumechange', () => window.events++);
 </script>`;
 const FRAME = `<audio loop></audio><script>${TONE} const a = document.querySelector('audio'); a.src = tone(); a.play();</script>`;
@@ -52,6 +54,22 @@ async function mainWorld<T>(tab: Tab, expression: string): Promise<T> {
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value as T;
+  } finally {
+    await tab.wc!.detachSession(session);
+  }
+}
+
+/** The engine's own muted state of the audio element in the out-of-process frame (another site). */
+async function crossSiteMuted(tab: Tab): Promise<boolean> {
+  const root = tab.wc!.engine.root;
+  const { targetInfos } = await root.send('Target.getTargets');
+  const frame = targetInfos.find((t) => t.type === 'iframe' && t.url.includes('localhost'));
+  if (!frame) throw new Error('no out-of-process frame');
+  const session = await tab.wc!.attachSession(frame.targetId);
+  try {
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frame.targetId, worldName: 'mute-test' });
+    const { result } = await session.send('Runtime.evaluate', { expression: `document.querySelector('audio').muted`, contextId: executionContextId, returnByValue: true });
+    return result.value as boolean;
   } finally {
     await tab.wc!.detachSession(session);
   }
@@ -100,6 +118,7 @@ test('mute silences media elements, sub-frames, later elements and Web Audio, an
   // Kivo's world reads the engine's own values; the page reads its own.
   await until(() => kivo.page(`document.getElementById('a').muted && document.getElementById('f').contentDocument.querySelector('audio').muted`), 'the elements to be muted');
   assert.equal(await mainWorld(tab, `document.getElementById('a').muted`), false, 'the page still reads its own value');
+  await until(() => crossSiteMuted(tab), 'the frame of another site to be muted');
   assert.equal(await mainWorld(tab, 'later()'), 'playing');
   // Read through another realm's accessor, which is the engine's own for an element of this one.
   const realB = `(() => { const f = document.createElement('iframe'); document.body.append(f); const v = Object.getOwnPropertyDescriptor(f.contentWindow.HTMLMediaElement.prototype, 'muted').get.call(window.b); f.remove(); return v; })()`;
@@ -118,7 +137,12 @@ test('mute silences media elements, sub-frames, later elements and Web Audio, an
   assert.equal(await kivo.page(`document.getElementById('a').muted`), true, 'the page muted this one itself');
   assert.equal(await kivo.page(`document.getElementById('f').contentDocument.querySelector('audio').muted`), false);
   assert.equal(await mainWorld(tab, realB), false);
+  await until(async () => !(await crossSiteMuted(tab)), 'the frame of another site to sound again');
 
+  // The page falls silent only once its every frame does.
   await mainWorld(tab, 'quiet()');
+  await new Promise((r) => setTimeout(r, 1200));
+  assert.equal(tab.audible, true, 'the frame of another site still plays');
+  await mainWorld(tab, 'dropFrame()');
   await until(() => !tab.audible, 'the page to fall silent');
 });
