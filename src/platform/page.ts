@@ -5,7 +5,8 @@
 // attaches while it needs one. The page's main world never sees the Runtime domain: Kivo's own scripts
 // run in the isolated world of the agent, apart from two small ones in the page's own world.
 //
-// The first reports permission requests (pagescript). The second serves an identity that is not
+// The first reports permission requests, and mutes the page's sound and tells whether it sounds, since
+// the engine has no mute of one page (pagescript). The second serves an identity that is not
 // Chromium's (an iPhone's, the sign-in Firefox one), which must have no navigator.userAgentData: the
 // engine keeps it with empty brands and no protocol command removes it. Deleting the interface before
 // any page script runs leaves the page exactly what such a browser has; nothing of it is there to be seen.

@@ -185,7 +185,7 @@ export async function toggle(tab: Tab): Promise<boolean> {
 }
 
 /** @internal Messages heard from each pane's listener, for tests. */
-export const heard = new Map<Tab, number>();
+export const heard = new WeakMap<Tab, number>();
 
 function relay(from: Tab, message: SyncMessage): void {
   heard.set(from, (heard.get(from) ?? 0) + 1);

@@ -227,9 +227,10 @@ export async function mountView(tab: Tab, url: string, restore: NavigationEntrie
     tab.boot.resolve();
     return;
   }
-  // A tab muted while it slept wakes muted, before its first document sounds.
-  if (tab.sleeping?.muted) await page.setMuted(true).catch((err) => logError(err));
+  const muted = tab.sleeping?.muted === true;
   const gone = show(tab, page);
+  // A tab muted while it slept wakes muted, before its first document sounds.
+  if (muted) await page.setMuted(true).catch((err) => logError(err));
 
   const fresh = async () => {
     await page.load('about:blank');
