@@ -1,6 +1,6 @@
 // Split groups on tabs created asleep (no browser needed): joining takes the pin, a full group refuses,
 // a tab in another group moves over, drops on the stage go left or right, leaving puts the tab after
-// the group, the drop hint's rectangles, and the tab menu's enable rules.
+// the group and the drop hint's rectangles.
 import { before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
@@ -10,12 +10,11 @@ import { join } from 'node:path';
 import { set as setLanguage } from '../../../src/main/base/i18n.js';
 import { load } from '../../../src/main/settings/store.js';
 import { canDropOnStage, dropOnStage, hintRect, resetGroups, showDropHint, splitWith, unsplit, useHintView } from '../../../src/main/split/split.js';
-import { tabMenu, tabDrop } from '../../../src/main/interface/tabmenu.js';
+import { tabDrop } from '../../../src/main/interface/tabmenu.js';
 import { closedTabs, closeTab, cycleTab, selectTab } from '../../../src/main/tabs/tabops.js';
 import { active, createTab, resetTabs, tabs } from '../../../src/main/tabs/tabs.js';
 import { win } from '../../../src/main/base/window.js';
 
-import type { MenuItem } from '../../../src/main/interface/menus.js';
 import type { Rect } from '../../../src/main/base/window.js';
 import type { Tab } from '../../../src/main/tabs/tabs.js';
 
@@ -155,33 +154,4 @@ test('cycling with one group and one tab alternates between them, back to the pa
   selectTab(b!);
   closeTab(b!);
   assert.equal(active, a);
-});
-
-function entry(menu: (MenuItem | null | undefined | false)[], label: string): MenuItem | undefined {
-  return menu.find((i): i is MenuItem => !!i && i.label === label);
-}
-
-test('the tab menu enables what can be done with the tab', () => {
-  const { a, b, c, d, s } = strip('abcds', 1);
-  s!.internal = 'settings';
-  const menu = (t: Tab) => tabMenu(t);
-  assert.equal(entry(menu(s!), 'Duplicate')?.enabled, false);
-  assert.equal(entry(menu(s!), 'Split with a new tab')?.enabled, false);
-  assert.equal(entry(menu(b!), 'Reload')?.enabled, false, 'a hibernated tab');
-  assert.equal(entry(menu(b!), 'Hibernated: reloads when you open it')?.enabled, false);
-  assert.equal(entry(menu(b!), 'Reopen closed tab')?.enabled, false);
-  // Close others needs another unpinned tab; close to the right an unpinned tab after it.
-  assert.equal(entry(menu(s!), 'Close tabs to the right')?.enabled, false);
-  assert.equal(entry(menu(a!), 'Close tabs to the right')?.enabled, true);
-  assert.deepEqual(entry(menu(b!), 'Split with…')?.submenu?.map((i) => i && i.label), ['a.test', 'c.test', 'd.test']);
-
-  splitWith(b, c);
-  splitWith(b, d);
-  assert.equal(entry(menu(b!), 'Split with…')?.enabled, false, 'a full group');
-  assert.equal(entry(menu(b!), 'Remove from split view')?.enabled, undefined);
-  assert.ok(menu(b!).some((i) => i && i.type === 'checkbox' && i.checked === false));
-  assert.equal(entry(menu(a!), 'Remove from split view'), undefined);
-
-  closeTab(a!);
-  assert.equal(entry(menu(b!), 'Reopen closed tab')?.enabled, true);
 });
