@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { splitWith } from '../../../src/main/split/split.js';
+import { splitNew, splitWith } from '../../../src/main/split/split.js';
 import { createTab } from '../../../src/main/tabs/tabs.js';
 import { closeTab, selectTab } from '../../../src/main/tabs/tabops.js';
 import { win } from '../../../src/main/base/window.js';
@@ -80,6 +80,18 @@ test('a tab dropped on the left of the stage becomes the leftmost pane; the hint
   await kivo.ui(`kivo.send('tabDrop', { id: ${dragged.id}, mode: 'stage', x: ${stage.x + 50} })`);
   await until(() => shown.group?.members[0] === dragged, 'the dropped tab to lead the group');
   assert.equal(kivo.active(), dragged);
+});
+
+test('a new pane opens blank beside the shown tab, with its device, and takes the address bar', async () => {
+  const shown = kivo.active();
+  shown.profile.kind = 'mobile';
+  const opened = splitNew(shown)!;
+  assert.equal(opened.profile.kind, 'mobile');
+  assert.equal(kivo.active(), opened);
+  assert.deepEqual(shown.group?.members.at(-1), opened);
+  await until(() => opened.boot?.fired, 'the new pane to start');
+  assert.equal(opened.wc!.url, 'about:blank');
+  await until(() => kivo.ui('document.activeElement?.id === "url"'), 'the address field to have the focus');
 });
 
 test('closing the last tab quits Kivo', async () => {
