@@ -16,6 +16,7 @@ import { findChromium } from '../src/platform/chromium.js';
 import { PageView } from '../src/platform/pageview.js';
 import { benchDownloads, benchRestore, benchSave } from './restore.js';
 import { benchSessions } from './sessions.js';
+import { benchSplit } from './split.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
 
@@ -170,6 +171,7 @@ async function main(): Promise<void> {
     await benchInput();
     await benchSave();
     await benchDownloads();
+    await benchSplit();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { diagUrl, isDiagUrl } from '../emulation/diag.js';
 import { INTERNAL_URLS, SETTINGS_URL, DEV_URL } from '../base/hosts.js';
 import { navState } from '../tabs/backforward.js';
 import { freeIso, newIsolatedTab } from './sessions.js';
+import { restoreGroup } from '../split/split.js';
 import { get, pref, save } from '../settings/store.js';
 import { selectTab } from '../tabs/tabops.js';
 import { active, createTab, tabs, tabUrl } from '../tabs/tabs.js';
@@ -33,12 +34,6 @@ export const restoreSeams = {
   openSource: (_url: string): void => {},
   openSettings: (): Tab | null => null,
   openDevServers: (): Tab | null => null,
-  /** Makes a split group of the tabs (two or three, adjacent) with its mirroring flag. */
-  makeGroup: (members: Tab[], sync: boolean): void => {
-    const id = Math.max(0, ...tabs.map((t) => t.group?.id ?? 0)) + 1;
-    const group = { id, members, sync, last: members[0]!.id };
-    for (const m of members) m.group = group;
-  },
 };
 
 /** How many entries of a back/forward list are saved, around the current one. */
@@ -168,7 +163,7 @@ export function restoreSession(): Tab | null {
     }
   }
   for (const { members, sync } of groups.values()) {
-    if (members.length >= 2) restoreSeams.makeGroup(members.slice(0, 3), sync);
+    restoreGroup(members, sync);
   }
   const chosen = made[activeIndex] ?? made.find((t) => t) ?? null;
   if (chosen) selectTab(chosen);

@@ -19,9 +19,6 @@ import type { Tab } from './tabs.js';
 export const hibernateSeams = {
   /** The tab is being recorded. */
   recording: (_tab: Tab): boolean => false,
-  /** The awake page's audio mute, and setting it on a page that woke. */
-  muted: (_tab: Tab): boolean => false,
-  setMuted: (_tab: Tab, _muted: boolean): void => {},
   /** Asks the user whether to hibernate a page that would lose what was typed into it. */
   confirm: async (tab: Tab): Promise<boolean> => {
     const shell = win.shell;
@@ -61,7 +58,7 @@ export function canHibernate(tab: Tab | null | undefined, { manual = false }: { 
 
 /** Closes the tab's page and keeps what waking needs. Synchronous: the rules decide, nothing is asked. */
 function putToSleep(tab: Tab): void {
-  tab.sleeping = { url: tabUrl(tab), restore: navState(tab), muted: hibernateSeams.muted(tab) };
+  tab.sleeping = { url: tabUrl(tab), restore: navState(tab), muted: tab.wc?.muted === true };
   tab.view?.remove();
   tab.wc?.close().catch(logError);
   delete tab.view;
@@ -92,17 +89,15 @@ export function wake(tab: Tab): void {
   // Without an engine there is nothing to wake into.
   if (!sleeping || !tabs.includes(tab) || waking.has(tab) || !win.engine) return;
   waking.add(tab);
+  // The page mounts muted when it slept muted.
   mountView(tab, sleeping.url, sleeping.restore)
-    .then(() => {
-      if (sleeping.muted && tab.wc) hibernateSeams.setMuted(tab, true);
-    })
     .catch(logError)
     .finally(() => waking.delete(tab));
 }
 
-/** Hibernates every tab the manual rules allow, then tells how many. */
-export async function hibernateOthers(): Promise<number> {
-  const candidates = tabs.filter((t) => canHibernate(t, { manual: true }));
+/** Hibernates every tab the manual rules allow (but `except`, the tab whose menu asked), then tells how many. */
+export async function hibernateOthers(except?: Tab): Promise<number> {
+  const candidates = tabs.filter((t) => t !== except && canHibernate(t, { manual: true }));
   const results = await Promise.all(candidates.map((t) => hibernate(t, { manual: true })));
   const n = results.filter(Boolean).length;
   toast(n ? tr('main.toast.hibernated', { n }) : tr('main.toast.nothingToHibernate'));

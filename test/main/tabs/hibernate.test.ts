@@ -25,6 +25,7 @@ beforeEach(() => {
 
 interface FakePage {
   url: string;
+  muted: boolean;
   isGone: boolean;
   loading: boolean;
   unsaved: boolean;
@@ -33,7 +34,7 @@ interface FakePage {
 
 function awake(url: string, patch: Partial<Tab> = {}, page: Partial<FakePage> = {}): Tab & { page: FakePage } {
   const tab = newRecord(url, undefined) as Tab & { page: FakePage };
-  const fake: FakePage = { url, isGone: false, loading: false, unsaved: false, closed: false, ...page };
+  const fake: FakePage = { url, isGone: false, loading: false, unsaved: false, closed: false, muted: false, ...page };
   tab.page = fake;
   tab.wc = Object.assign(fake, {
     history: { index: 0, entries: [{ id: 1, url, title: '' }] },
@@ -80,8 +81,7 @@ test('the visible, playing, loading, internal and booting tabs are never hiberna
 
 test('hibernating keeps the address and list and closes the page; unsent input keeps it awake unless the user agrees', async () => {
   setActive(awake('https://shown.test/'));
-  const tab = awake('https://a.example/x');
-  hibernateSeams.muted = () => true;
+  const tab = awake('https://a.example/x', {}, { muted: true });
   assert.equal(await hibernate(tab), true);
   assert.deepEqual(tab.sleeping, { url: 'https://a.example/x', restore: { entries: [{ url: 'https://a.example/x', title: '' }], index: 0 }, muted: true });
   assert.equal(tab.wc, undefined);
