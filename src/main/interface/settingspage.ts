@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 
 import { folderDialog } from '../../platform/dialogs.js';
+import { Signal } from '../../platform/events.js';
 import { appVersion } from '../../platform/paths.js';
 import { FrameView } from '../../platform/shell.js';
 import { SETTINGS_BRIDGE, SETTINGS_PAGE } from '../../preload/settings.js';
@@ -113,6 +114,8 @@ export function openSettings(section?: string, { select = true }: { select?: boo
   view.setBackground('#0A0A0B');
   view.setVisible(false);
   tab.frame = view;
+  const boot = (tab.boot = new Signal());
+  view.events.on('load', () => boot.resolve());
   settingsTab = tab;
   handleRequests(view);
   tabs.push(tab);

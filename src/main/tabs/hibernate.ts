@@ -19,11 +19,11 @@ import type { Tab } from './tabs.js';
 export const hibernateSeams = {
   /** The tab is being recorded. */
   recording: (_tab: Tab): boolean => false,
-  /** Asks the user whether to hibernate a page that would lose what was typed into it. */
-  confirm: async (tab: Tab): Promise<boolean> => {
+  /** Asks the user whether to hibernate a page that would lose what was typed into it (over the interface: the tab is not shown). */
+  confirm: async (_tab: Tab): Promise<boolean> => {
     const shell = win.shell;
-    if (!shell || !tab.view) return false;
-    return shell.confirm(tab.view, {
+    if (!shell || !win.ui) return false;
+    return shell.confirm(win.ui, {
       title: tr('main.dialog.hibernateTitle'),
       message: tr('main.dialog.hibernateUnsaved'),
       ok: tr('main.dialog.hibernateOk'),

@@ -10,11 +10,11 @@ import { newIsolatedTab } from '../../../src/main/sessions/sessions.js';
 import { saveSession } from '../../../src/main/sessions/restore.js';
 import { get } from '../../../src/main/settings/store.js';
 import { navState } from '../../../src/main/tabs/backforward.js';
-import { hibernateIdle } from '../../../src/main/tabs/hibernate.js';
+import { hibernate, hibernateIdle } from '../../../src/main/tabs/hibernate.js';
 import { loadInActive, pageAction } from '../../../src/main/tabs/navigation.js';
 import { selectTab } from '../../../src/main/tabs/tabops.js';
 import { active, createTab, tabs, tabUrl } from '../../../src/main/tabs/tabs.js';
-import { startKivo, until, webServer } from '../../harness.js';
+import { compositor, startKivo, until, webServer } from '../../harness.js';
 
 import type { Harness } from '../../harness.js';
 import type { Tab } from '../../../src/main/tabs/tabs.js';
@@ -99,6 +99,13 @@ test('the check hibernates idle tabs but not a page with typed input or one that
     // Back to its address when shown.
     selectTab(plain!);
     await at(plain!, '/a');
+
+    // By hand the user is asked, over the interface since the tab is not shown.
+    const asked = hibernate(form!, { manual: true });
+    await until(() => compositor<boolean>(`!!document.querySelector('.dialog .buttons button.primary')`), 'the question');
+    await compositor(`document.querySelector('.dialog .buttons button.primary').click()`);
+    assert.equal(await asked, true);
+    assert.equal(form!.sleeping?.url, server.url('/form'));
   } finally {
     await h.quit();
   }
