@@ -3,6 +3,7 @@
 
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
+import { openDevServers, wireDevPage } from './devtools/devpage.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
@@ -14,7 +15,7 @@ import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
 import { logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
-import { wireNavigation } from './tabs/navigation.js';
+import { routes, wireNavigation } from './tabs/navigation.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
   applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
@@ -52,6 +53,8 @@ export function wireFeatures(app: App): void {
   // Kept islands no longer remembered go before any tab exists.
   pruneIsoSessions();
   wireNavigation();
+  routes.openDevServers = () => void openDevServers(active);
+  app.events.on('quit', wireDevPage());
   uiHooks.find = (request) => find(request.text, request);
   uiHooks.devtools = () => void toggleDevTools().catch(logError);
   wireSharedHooks();

@@ -692,9 +692,14 @@ export class Page {
     }
   }
 
-  /** A still image of the viewport as PNG. */
-  async capture(): Promise<Buffer> {
-    const { data } = await this.protocol.send('Page.captureScreenshot', { format: 'png' });
+  /** A still image of the viewport as PNG; with `width`, scaled down to that many CSS pixels wide. */
+  async capture(width?: number): Promise<Buffer> {
+    let clip: Protocol.Page.Viewport | undefined;
+    if (width) {
+      const { cssVisualViewport: v } = await this.protocol.send('Page.getLayoutMetrics');
+      clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: Math.min(1, width / v.clientWidth) / this.engine.dpr };
+    }
+    const { data } = await this.protocol.send('Page.captureScreenshot', { format: 'png', ...(clip && { clip }) });
     return Buffer.from(data, 'base64');
   }
 

@@ -93,6 +93,8 @@ export function closeTab(tab: Tab | null = active, { remember = true }: { rememb
   }
   tabs.splice(index, 1);
   tab.view?.remove();
+  tab.frame?.remove();
+  delete tab.frame;
   tab.wc?.close().catch(logError);
   delete tab.view;
   delete tab.wc;
