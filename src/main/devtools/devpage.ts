@@ -36,9 +36,11 @@ const capturing = new Map<string, Promise<string | null>>();
 export const devSeams = {
   /** The app's own processes, whose ports never appear: this process, the browsers and their helpers. */
   ownProcesses: async (): Promise<Set<number>> => {
-    const roots = [process.pid];
+    const roots: number[] = [];
     for (const browser of [win.shell?.browser, win.engine?.browser]) if (browser?.process.pid) roots.push(browser.process.pid);
-    return processTree(roots);
+    const own = await processTree(roots);
+    own.add(process.pid);
+    return own;
   },
 };
 

@@ -29,7 +29,14 @@ const secure = createHttps({ key: process.env.FIXTURE_KEY, cert: process.env.FIX
   res.writeHead(200, { 'content-type': 'text/html' }).end(page('Secure', '<meta name="generator" content="Hugo 0.120">'));
 });
 
+// Sets a cookie and reports the cookies each browser request brings (the scan's probes excepted).
+const cookie = createServer((req, res) => {
+  if (req.headers['user-agent'] !== 'Kivo dev servers' && req.url === '/') process.stdout.write(`request ${JSON.stringify(req.headers.cookie ?? '')}\n`);
+  res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'seen=1; Max-Age=3600' }).end(page('Cookie shop', '<style>body{background:#c00}</style>'));
+});
+
 const ports = {
+  cookie: await listen(cookie, '127.0.0.1'),
   vite: await listen(vite, '127.0.0.1'),
   v6: await listen(v6, '::1'),
   lan: await listen(lan, '0.0.0.0'),
