@@ -4,6 +4,8 @@
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { openDevServers, wireDevPage } from './devtools/devpage.js';
+import { clearSiteStorage, closeQr, qrIsOpen, toolsTemplate } from './devtools/tools.js';
+import { writeText } from '../platform/clipboard.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
@@ -18,7 +20,7 @@ import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './inter
 import { routes, wireNavigation } from './tabs/navigation.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
-  applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
+  applyProfile, cycleTheme, holdPosition, hooks as profileHooks, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
   rotate, setKind, setLocale, setProfile,
 } from './emulation/profile.js';
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
@@ -55,11 +57,25 @@ export function wireFeatures(app: App): void {
   wireNavigation();
   routes.openDevServers = () => void openDevServers(active);
   app.events.on('quit', wireDevPage());
+  wireTools();
   uiHooks.find = (request) => find(request.text, request);
   uiHooks.devtools = () => void toggleDevTools().catch(logError);
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
+}
+
+/** The tools menu, the QR card and clearing site data. */
+function wireTools(): void {
+  seams.qrOpen = qrIsOpen;
+  seams.closeQr = closeQr;
+  routes.closeQr = closeQr;
+  uiHooks.qrClose = closeQr;
+  uiHooks.copy = (text) => {
+    if (win.shell) writeText(win.shell, text).catch(logError);
+  };
+  profileHooks.clearSiteData = (tab, mode) => (tab.wc && !tab.wc.isGone ? clearSiteStorage(tab.wc, { cookies: mode === 'all' }) : Promise.resolve(null));
+  registerMenu('tools', () => toolsTemplate({ popup: true }));
 }
 
 /** The menu layer: the page's context menu, the toolbar's menus, a new language. */

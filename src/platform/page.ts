@@ -845,6 +845,24 @@ export class Page {
     }
   }
 
+  // ---- site data
+
+  /** The cookies the page's session would send to an address, those of its parent domains included. */
+  async cookiesFor(url: string): Promise<{ name: string; domain: string; path: string; secure: boolean }[]> {
+    const { cookies } = await this.protocol.send('Network.getCookies', { urls: [url] });
+    return cookies.map(({ name, domain, path, secure }) => ({ name, domain, path, secure }));
+  }
+
+  /** Removes one cookie of the page's session by the address it belongs to and its name. */
+  async deleteCookie(url: string, name: string): Promise<void> {
+    await this.protocol.send('Network.deleteCookies', { name, url });
+  }
+
+  /** Clears an origin's stored data of the given kinds (the protocol's names) in the page's session. */
+  async clearOrigin(origin: string, kinds: readonly string[]): Promise<void> {
+    await this.protocol.send('Storage.clearDataForOrigin', { origin, storageTypes: kinds.join(',') });
+  }
+
   // ---- find, print and PDF
 
   /** Searches the main frame for text (a new search, or the next or previous match of the current one). */

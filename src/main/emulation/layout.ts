@@ -140,17 +140,19 @@ export function layoutTab(tab: Tab, index = 0): void {
   const g = frameFor(tab);
   const view = tab.view;
   const frame = tab.frame;
+  // The QR card covers the stage: the views stay hidden under it.
+  const shown = !seams.qrOpen();
   if (frame && !frame.isRemoved) {
     // An internal page fills its pane as it is: no device, no metrics.
     frame.setBounds(tab.area ?? win.stage);
-    frame.setVisible(true);
+    frame.setVisible(shown);
   }
   if (view && !view.isRemoved) {
     if (!view.visible) tab.stale = true;
     view.setViewport(g.r.emulated ? { width: g.r.width, height: g.r.height } : null);
     view.setBounds(g.bounds);
     view.setRadius(viewCorners(g, tab.area !== null));
-    view.setVisible(true);
+    view.setVisible(shown);
     const b = g.bounds;
     const boundsKey = [b.x, b.y, b.width, b.height, g.scale].join(',');
     if (boundsKey !== tab.boundsKey || tab.stale) {

@@ -32,6 +32,7 @@ export function selectTab(tab: Tab): void {
   if (!tabs.includes(tab)) return;
   const now = Date.now();
   if (active && active !== tab) {
+    seams.closeQr();
     active.lastActive = now;
     // A search belongs to the page it was started on.
     if (active.findReq) stopFind(active);

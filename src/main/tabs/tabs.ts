@@ -107,8 +107,10 @@ export const seams = {
     await seams.applyProfile(tab);
     seams.layout(tab);
   }) as (tab: Tab, patch: Partial<Profile>) => Promise<void>,
-  /** The QR card is open: the island and home indicator hide under it. */
+  /** The QR card is open: the page views, island and home indicator hide under it. */
   qrOpen: (() => false) as () => boolean,
+  /** Takes the QR card away (another tab is selected). */
+  closeQr: nothing as () => void,
   /** Layers that must stay above the page views, lowest first (menu layer, annotation, tour). */
   topLayers: (() => []) as () => View[],
   restoreEntries: async (_tab: Tab, _restore: NavigationEntries): Promise<void> => {
