@@ -1,9 +1,10 @@
 // Which feature module answers which hook of the tab model, the interface page, the state snapshot,
 // the menus and the preferences: the one place where the features are joined together.
 
-import { summary } from './emulation/conditions.js';
+import { summary, TRACKERS } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { openDevServers, wireDevPage } from './devtools/devpage.js';
+import { analyse } from './devtools/panel.js';
 import { clearSiteStorage, closeQr, qrIsOpen, toolsTemplate } from './devtools/tools.js';
 import { writeText } from '../platform/clipboard.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
@@ -21,7 +22,7 @@ import { routes, wireNavigation } from './tabs/navigation.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
   applyProfile, cycleTheme, holdPosition, hooks as profileHooks, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
-  rotate, setKind, setLocale, setProfile,
+  rotate, setKind, setLocale, setProfile, setRules,
 } from './emulation/profile.js';
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
@@ -76,6 +77,9 @@ function wireTools(): void {
   };
   profileHooks.clearSiteData = (tab, mode) => (tab.wc && !tab.wc.isGone ? clearSiteStorage(tab.wc, { cookies: mode === 'all' }) : Promise.resolve(null));
   registerMenu('tools', () => toolsTemplate({ popup: true }));
+  uiHooks.analyse = () => void analyse();
+  uiHooks.rules = (rules) => void setRules(rules).catch(logError);
+  uiHooks.trackers = () => [...TRACKERS];
 }
 
 /** The menu layer: the page's context menu, the toolbar's menus, a new language. */
