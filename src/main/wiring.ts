@@ -5,7 +5,10 @@ import { summary, TRACKERS } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { openDevServers, wireDevPage } from './devtools/devpage.js';
 import { analyse } from './devtools/panel.js';
-import { clearSiteStorage, closeQr, qrIsOpen, toolsTemplate } from './devtools/tools.js';
+import { clearSiteStorage, closeQr, qrIsOpen, toolsSeams, toolsTemplate } from './devtools/tools.js';
+import { blockerSeams, init as initBlocker } from './privacy/blocker.js';
+import { attachBlocker, ensureBlocker, scheduleCosmetics, shieldMenu, shieldState } from './privacy/shield.js';
+import { pref } from './settings/store.js';
 import { writeText } from '../platform/clipboard.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
@@ -59,11 +62,25 @@ export function wireFeatures(app: App): void {
   routes.openDevServers = () => void openDevServers(active);
   app.events.on('quit', wireDevPage());
   wireTools();
+  wireBlocker(app);
   uiHooks.find = (request) => find(request.text, request);
   uiHooks.devtools = () => void toggleDevTools().catch(logError);
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
+}
+
+/** The content blocker: engines cached in the user-data folder, the session hook, counters, passes and menu. */
+function wireBlocker(app: App): void {
+  initBlocker(app.paths.userData);
+  blockerSeams.base = () => pref('blockerLists');
+  blockerSeams.onError = (err) => logError(err);
+  sessionSeams.blocker = attachBlocker;
+  stateParts.shield = shieldState;
+  prefEffects.filters = () => ensureBlocker(sendState);
+  registerMenu('shield', () => shieldMenu(sendState));
+  toolsSeams.shieldMenu = () => shieldMenu(sendState);
+  ensureBlocker(sendState);
 }
 
 /** The tools menu, the QR card and clearing site data. */
@@ -116,7 +133,13 @@ function wireSharedHooks(): void {
     profileCommitted(tab, url);
     if (tab.wc) applyAppleFonts(tab.wc, recordFor(tab)).catch(logError);
   };
-  seams.documentReady = profileDocumentReady;
+  seams.documentReady = (tab) => {
+    profileDocumentReady(tab);
+    scheduleCosmetics(tab);
+  };
+  seams.sameDocument = (tab, mainFrame) => {
+    if (mainFrame) scheduleCosmetics(tab);
+  };
   seams.beforeLoad = prepareNavigation;
   seams.applyProfile = applyProfile;
 }
