@@ -93,7 +93,11 @@ async function download(kind: BlockKind): Promise<FiltersEngine> {
   const engine = FiltersEngine.parse(lists.join('\n'), { enableCompression: true, loadNetworkFilters: true, loadCosmeticFilters: true });
   // Scriptlet and redirect resources are optional: without them the network and style rules still work.
   const resources = await fetchText(new URL('ublock-origin/resources.json', base).href).catch(() => null);
-  if (resources) engine.updateResources(resources, String(resources.length));
+  try {
+    if (resources) engine.updateResources(resources, String(resources.length));
+  } catch (err) {
+    blockerSeams.onError(err);
+  }
   engines.set(kind, engine);
   if (folder) await writeFile(join(folder, KINDS[kind].file), engine.serialize(), { mode: 0o600 }).catch(blockerSeams.onError);
   return engine;
@@ -154,9 +158,26 @@ export function requestType(resourceType: string): RequestType {
   return TYPES[resourceType as Protocol.Network.ResourceType] ?? 'other';
 }
 
+/** The last source page's host and domain: a page's requests share them, so it is parsed once. */
+let lastSource = { url: '', hostname: '', domain: '' };
+
+function sourceOf(url: string): { hostname: string; domain: string } {
+  if (lastSource.url !== url) {
+    let hostname = '';
+    try {
+      hostname = new URL(url).hostname;
+    } catch {
+      hostname = '';
+    }
+    lastSource = { url, hostname, domain: hostname ? siteDomain(hostname) : '' };
+  }
+  return lastSource;
+}
+
 /** The kind whose rules block a request under a policy, or null to let it through. */
 export function decide(policy: Policy, url: string, source: string, resourceType: string): BlockKind | null {
-  const request = Request.fromRawDetails({ url, sourceUrl: source, type: requestType(resourceType) });
+  const { hostname, domain } = sourceOf(source);
+  const request = Request.fromRawDetails({ url, sourceUrl: source, sourceHostname: hostname, sourceDomain: domain, type: requestType(resourceType) });
   for (const kind of BLOCK_KINDS) {
     const engine = policy[kind] ? engines.get(kind) : undefined;
     if (!engine) continue;
