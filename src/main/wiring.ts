@@ -1,6 +1,8 @@
 // Which feature module answers which hook of the tab model, the interface page, the state snapshot,
 // the menus and the preferences: the one place where the features are joined together.
 
+import { writeText } from '../platform/clipboard.js';
+import { reveal } from '../platform/reveal.js';
 import { summary, TRACKERS } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { openDevServers, wireDevPage } from './devtools/devpage.js';
@@ -9,19 +11,20 @@ import { clearSiteStorage, closeQr, qrIsOpen, toolsSeams, toolsTemplate } from '
 import { blockerSeams, init as initBlocker } from './privacy/blocker.js';
 import { attachBlocker, ensureBlocker, scheduleCosmetics, shieldMenu, shieldState } from './privacy/shield.js';
 import { pref } from './settings/store.js';
-import { writeText } from '../platform/clipboard.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
 import { diagUrl, isDiagUrl, newTabAddress, reloadDiagnostics } from './emulation/diag.js';
+import { editCommand, wireEditing } from './tabs/editing.js';
 import { find, findCommitted } from './tabs/find.js';
 import { applyAppleFonts } from './emulation/fonts.js';
 import { signInSwitch, signInUserAgentOf } from './emulation/identity.js';
 import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
-import { logError } from './base/log.js';
+import { background, logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
-import { routes, wireNavigation } from './tabs/navigation.js';
+import { pageAction, routes, wireNavigation } from './tabs/navigation.js';
+import { pageKey, pageKeyActions } from './tabs/pagekeys.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
   applyProfile, cycleTheme, holdPosition, hooks as profileHooks, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
@@ -68,6 +71,27 @@ export function wireFeatures(app: App): void {
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
+  wireKeys();
+}
+
+/** Keys pressed in pages, the system clipboard and the files the interface page may reveal. */
+function wireKeys(): void {
+  wireEditing();
+  seams.pageKey = (tab, key) => pageKey(tab, key);
+  Object.assign(pageKeyActions, {
+    reload: (tab) => pageAction('reload', tab),
+    hardReload: (tab) => pageAction('hardReload', tab),
+    back: (tab) => pageAction('back', tab),
+    forward: (tab) => pageAction('forward', tab),
+    zoomIn: () => zoom(1),
+    zoomOut: () => zoom(-1),
+    zoomReset: () => zoom(0),
+    paste: (tab) => editCommand(tab, 'paste'),
+  } satisfies typeof pageKeyActions);
+  uiHooks.copy = (text) => {
+    if (win.shell) background(writeText(win.shell, text), 'copy:');
+  };
+  uiHooks.reveal = (path) => background(reveal(path));
 }
 
 /** The content blocker: engines cached in the user-data folder, the session hook, counters, passes and menu. */
@@ -89,9 +113,6 @@ function wireTools(): void {
   seams.closeQr = closeQr;
   routes.closeQr = closeQr;
   uiHooks.qrClose = closeQr;
-  uiHooks.copy = (text) => {
-    if (win.shell) writeText(win.shell, text).catch(logError);
-  };
   profileHooks.clearSiteData = (tab, mode) => (tab.wc && !tab.wc.isGone ? clearSiteStorage(tab.wc, { cookies: mode === 'all' }) : Promise.resolve(null));
   registerMenu('tools', () => toolsTemplate({ popup: true }));
   uiHooks.analyse = () => void analyse();
