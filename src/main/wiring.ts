@@ -9,7 +9,7 @@ import { openDevServers, wireDevPage } from './devtools/devpage.js';
 import { analyse } from './devtools/panel.js';
 import { clearSiteStorage, closeQr, qrIsOpen, toolsSeams, toolsTemplate } from './devtools/tools.js';
 import { blockerSeams, init as initBlocker } from './privacy/blocker.js';
-import { attachBlocker, ensureBlocker, scheduleCosmetics, shieldMenu, shieldState } from './privacy/shield.js';
+import { attachBlocker, ensureBlocker, prepareScriptlets, scheduleCosmetics, shieldMenu, shieldState } from './privacy/shield.js';
 import { pref } from './settings/store.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
@@ -148,11 +148,13 @@ function wireSharedHooks(): void {
     else delete tab.authUA;
     profileNavigationStarted(tab, url);
     if (switched) applyProfile(tab).catch(logError);
+    prepareScriptlets(tab, url).catch(logError);
   };
   seams.committed = (tab, url) => {
     findCommitted(tab);
     profileCommitted(tab, url);
     if (tab.wc) applyAppleFonts(tab.wc, recordFor(tab)).catch(logError);
+    prepareScriptlets(tab, url).catch(logError);
   };
   seams.documentReady = (tab) => {
     profileDocumentReady(tab);

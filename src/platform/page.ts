@@ -231,6 +231,7 @@ export class Page {
   private tempDirs: string[] = [];
   private streamRefused = false;
   private readonly refusedCerts = new Map<string, string>();
+  private documentScript: Promise<string | null> = Promise.resolve(null);
   private gone = false;
   private closing = false;
 
@@ -982,6 +983,24 @@ export class Page {
     } finally {
       await this.protocol.send('IO.close', { handle }).catch(() => {});
     }
+  }
+
+  // ---- the page's own document script
+
+  /**
+   * Replaces the one script of the controller's choosing that runs in the main world of every new
+   * document of this page before the document's own scripts (null removes it). Changes run in order;
+   * it takes effect from the next document on.
+   */
+  setDocumentScript(source: string | null): Promise<void> {
+    const next = this.documentScript.then(async (old) => {
+      if (old) await this.protocol.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => {});
+      if (!source || this.gone) return null;
+      const { identifier } = await this.protocol.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      return identifier;
+    });
+    this.documentScript = next.catch(() => null);
+    return next.then(() => {});
   }
 
   // ---- site data

@@ -187,6 +187,30 @@ export function decide(policy: Policy, url: string, source: string, resourceType
   return null;
 }
 
+/**
+ * The scriptlets of the enabled engines for a document at `url`, each in a function scope of its own
+ * (helpers of two scriptlets under one name would otherwise replace each other in the page's scope).
+ */
+export function scriptlets(url: string, policy: Policy | null): string[] {
+  let hostname = '';
+  try {
+    hostname = new URL(url).hostname;
+  } catch {
+    return [];
+  }
+  if (!policy || !hostname) return [];
+  const out: string[] = [];
+  for (const kind of BLOCK_KINDS) {
+    const engine = policy[kind] ? engines.get(kind) : undefined;
+    if (!engine) continue;
+    const { scripts } = engine.getCosmeticsFilters({
+      url, hostname, domain: siteDomain(hostname), getBaseRules: false, getRulesFromDOM: false, getInjectionRules: true, getExtendedRules: false,
+    });
+    out.push(...scripts.map((script) => `(function () { try { ${script}\n} catch (e) {} })();`));
+  }
+  return out;
+}
+
 /** What one page view's cosmetic passes have given the engines already. */
 export interface CosmeticMemory {
   url: string;

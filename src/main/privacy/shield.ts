@@ -10,11 +10,12 @@ import { stateSoon } from '../interface/state.js';
 import { setPref } from '../settings/setpref.js';
 import { get, pref, save } from '../settings/store.js';
 import { active, tabs, tabUrl } from '../tabs/tabs.js';
-import { BLOCK_KINDS, cosmetics, decide, ensure, failure, refresh } from './blocker.js';
+import { BLOCK_KINDS, cosmetics, decide, ensure, failure, refresh, scriptlets } from './blocker.js';
 
 import type { BlockKind, Policy } from './blocker.js';
 import type { MenuTemplate } from '../interface/menus.js';
 import type { Disposer } from '../../platform/events.js';
+import type { Page } from '../../platform/page.js';
 import type { WebSession } from '../../platform/engine.js';
 import type { Tab } from '../tabs/tabs.js';
 
@@ -100,8 +101,36 @@ function syncHooks(): void {
 export function ensureBlocker(sendState: () => void): void {
   syncHooks();
   for (const kind of needed()) {
-    ensure(kind).then(() => sendState(), (err) => logError(err, `liste ${kind}:`));
+    ensure(kind).then(() => {
+      for (const tab of tabs) prepareScriptlets(tab).catch(() => {});
+      sendState();
+    }, (err) => logError(err, `liste ${kind}:`));
   }
+}
+
+// ---- scriptlets
+
+const scripted = new WeakMap<Page, string>();
+
+/**
+ * Puts the scriptlets for `url` (the tab's address by default) into the page's document script, so
+ * that documents of that host run them before their own code. There is no call from a starting
+ * document to the controller, so this is done ahead: at the start of a navigation and at its commit.
+ */
+export async function prepareScriptlets(tab: Tab, url: string = tabUrl(tab)): Promise<void> {
+  const page = tab.wc;
+  if (!page || page.isGone) return;
+  let host = '';
+  try {
+    host = new URL(url).host;
+  } catch {
+    host = '';
+  }
+  const list = host ? scriptlets(url, blockPolicy(tab, url)) : [];
+  const source = list.length ? `(() => { if (location.host !== ${JSON.stringify(host)}) return;\n${list.join('\n')}\n})();` : '';
+  if ((scripted.get(page) ?? '') === source) return;
+  scripted.set(page, source);
+  await page.setDocumentScript(source || null);
 }
 
 /** The shield record of the state snapshot. */
@@ -157,10 +186,11 @@ export function toggleSiteBlock(kind: BlockKind, tab: Tab | null = active, sendS
   else delete sites[host];
   save();
   syncHooks();
-  if (on) ensureOrTell(kind);
   const key = kind === 'ads' ? (on ? 'main.toast.adsBlocked' : 'main.toast.adsAllowed') : on ? 'main.toast.bannersHidden' : 'main.toast.bannersAllowed';
   toast(tr(key, { host }));
-  reload(tab);
+  // The page comes back with the new policy's scriptlets.
+  const ready = on ? ensure(kind).catch((err) => toast(tr('main.toast.listsUnavailable', { error: messageOf(err) }))) : Promise.resolve();
+  void ready.then(() => prepareScriptlets(tab)).catch(logError).then(() => reload(tab));
   sendState();
 }
 

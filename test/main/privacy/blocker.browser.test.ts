@@ -1,6 +1,6 @@
 // The blocker in a real Kivo with lists served on loopback: a request matched by a list is blocked and
-// counted, a style rule hides an element, allowing the site lets both through; unreachable lists leave
-// pages alone and the shield says why.
+// counted, a style rule hides an element, a scriptlet runs before the page's own first script,
+// allowing the site lets all of them through; unreachable lists leave pages alone and the shield says why.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
@@ -12,8 +12,14 @@ import { setPref } from '../../../src/main/settings/setpref.js';
 import type { Harness } from '../../harness.js';
 import type { MenuItem } from '../../../src/main/interface/menus.js';
 
-const LIST = '/banner-ad.js\n##.ad-slot\n';
-const page = `<!doctype html><title>news</title><div class="ad-slot">ad</div><p id="story">story</p>
+const LIST = '/banner-ad.js\n##.ad-slot\n127.0.0.1##+js(set-mark, yes)\n';
+const RESOURCES = JSON.stringify({
+  scriptlets: [{ name: 'set-mark.js', aliases: ['set-mark'], body: 'function setMark(value) { window.adMark = value; }', dependencies: [], executionWorld: 'MAIN', requiresTrust: false }],
+  redirects: [],
+});
+const page = `<!doctype html><title>news</title>
+<script>document.documentElement.dataset.seen = window.adMark || 'none'</script>
+<div class="ad-slot">ad</div><p id="story">story</p>
 <script src="/banner-ad.js" onerror="document.body.dataset.ad = 'blocked'"></script>`;
 
 let h: Harness;
@@ -27,6 +33,7 @@ before(async () => {
   for (const path of [...KINDS.ads.lists, ...KINDS.cookies.lists]) {
     routes[`/lists/${path}`] = (_, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end(path === 'easylist/easylist.txt' ? LIST : '! empty\n');
   }
+  routes['/lists/ublock-origin/resources.json'] = (_, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(RESOURCES);
   server = await webServer(routes);
   h = await startKivo();
 });
@@ -36,7 +43,8 @@ after(async () => {
   await server?.close();
 });
 
-const state = () => h.page<{ ad?: string; hidden: boolean; story: boolean }>(`({ ad: document.body.dataset.ad,
+const state = () => h.page<{ ad?: string; hidden: boolean; story: boolean; seen?: string }>(`({ ad: document.body.dataset.ad,
+  seen: document.documentElement.dataset.seen,
   hidden: getComputedStyle(document.querySelector('.ad-slot')).display === 'none',
   story: getComputedStyle(document.getElementById('story')).display !== 'none' })`);
 
@@ -51,10 +59,14 @@ test('a listed request is blocked and counted, a style rule hides, allowing the 
   const line = (shieldMenu().filter(Boolean) as MenuItem[])[0]!.label;
   assert.equal(line, 'On this page: 1 request blocked');
   await until(() => h.ui('document.querySelector("#shield .count")?.textContent === "1"'), 'the shield count');
+  // The scriptlet is in place for the site's next document, before its own first script.
+  await h.active().wc!.reload();
+  await until(async () => (await state()).seen === 'yes', 'the scriptlet to run first');
 
   toggleSiteBlock('ads', h.active());
   await until(async () => (await state()).ad === 'loaded', 'the ad to load on an allowed site');
   assert.equal((await state()).hidden, false);
+  assert.equal((await state()).seen, 'none');
   assert.equal(h.active().blocked.ads, 0);
   toggleSiteBlock('ads', h.active());
   setPref('adblock', false);
