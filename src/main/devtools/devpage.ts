@@ -108,9 +108,13 @@ function openFrom(tab: Tab, url: string, newTab: boolean): void {
 }
 
 function wireRequests(tab: Tab, frame: FrameView): void {
-  frame.onRequest('scan', () => {
+  let last: ServerEntry[] | null = null;
+  frame.onRequest('scan', async () => {
     if (!isDevTab(tab)) throw new Error(DENIED);
-    return scanServers();
+    // A dev page in a tab that is not shown keeps its timer: it gets its last list, not a new scan.
+    if (!frame.visible && last) return last;
+    last = await scanServers();
+    return last;
   });
   frame.onRequest('thumbnail', (url: unknown) => (isDevTab(tab) && typeof url === 'string' ? thumbnail(url) : null));
   frame.onRequest('open', (url: unknown, newTab: unknown) => {

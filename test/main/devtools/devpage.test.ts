@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { selfSigned, startKivo, until } from '../../harness.js';
+import { thumbnail } from '../../../src/main/devtools/devpage.js';
 import { setPref } from '../../../src/main/settings/setpref.js';
 import { newTab } from '../../../src/main/tabs/tabops.js';
 import { win } from '../../../src/main/base/window.js';
@@ -96,6 +97,12 @@ test('kivo://dev lists the servers, thumbnails them outside the user session and
   await until(() => !h.tabs().includes(dev), 'the dev page to give way');
   assert.equal(h.active().startUrl, shop);
   assert.equal(dev.frame, undefined);
+});
+
+test('thumbnails only for a bare local server address', async () => {
+  for (const url of ['http://localhost:3000/path', 'http://127.0.0.1:3000/', 'https://localhost:3000', 'file:///etc/passwd', 'http://localhost:3000//']) {
+    assert.equal(await thumbnail(url), null, url);
+  }
 });
 
 test('a new tab is a dev page while newTabPage is dev', async () => {
