@@ -42,6 +42,8 @@ export const devSeams = {
     own.add(process.pid);
     return own;
   },
+  /** A dev page's view was made: the keys pressed in it reach the commands. */
+  viewMade: (_frame: FrameView): void => {},
 };
 
 function isDevTab(tab: Tab | undefined): tab is Tab {
@@ -144,6 +146,7 @@ export function openDevPage({ at }: { at?: number } = {}): Tab {
   frame.setVisible(false);
   tab.frame = frame;
   wireRequests(tab, frame);
+  devSeams.viewMade(frame);
   tabs.splice(insertAt(tabs, false, at), 0, tab);
   loadPage(frame);
   seams.saveSession();

@@ -111,5 +111,6 @@ test('a new tab is a dev page while newTabPage is dev', async () => {
   assert.equal(tab.internal, 'dev');
   assert.equal(h.active(), tab);
   assert.equal(await until(() => inFrame<string>(tab, 'document.title'), 'the dev page title'), 'Dev servers');
+  assert.equal(await until(() => inFrame<string | undefined>(tab, 'document.documentElement.dataset.accent'), 'the accent'), 'tarnwell');
   setPref('newTabPage', 'blank');
 });
