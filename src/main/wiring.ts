@@ -107,7 +107,7 @@ function wireBlocker(app: App): void {
   ensureBlocker(sendState);
 }
 
-/** The tools menu, the QR card and clearing site data. */
+/** The tools menu, the QR card, clearing site data and the page panel's requests. */
 function wireTools(): void {
   seams.qrOpen = qrIsOpen;
   seams.closeQr = closeQr;

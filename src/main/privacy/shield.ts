@@ -130,7 +130,12 @@ export async function prepareScriptlets(tab: Tab, url: string = tabUrl(tab)): Pr
   const source = list.length ? `(() => { if (location.host !== ${JSON.stringify(host)}) return;\n${list.join('\n')}\n})();` : '';
   if ((scripted.get(page) ?? '') === source) return;
   scripted.set(page, source);
-  await page.setDocumentScript(source || null);
+  try {
+    await page.setDocumentScript(source || null);
+  } catch (err) {
+    // A page that went meanwhile needs no script.
+    if (!page.isGone) throw err;
+  }
 }
 
 /** The shield record of the state snapshot. */
