@@ -19,6 +19,7 @@ import { benchSessions } from './sessions.js';
 import { benchSplit } from './split.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
+import { benchDevtools } from './devtools.js';
 
 import type { Page } from '../src/platform/page.js';
 
@@ -172,6 +173,7 @@ async function main(): Promise<void> {
     await benchSave();
     await benchDownloads();
     await benchSplit();
+    await benchDevtools();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });

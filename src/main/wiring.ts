@@ -5,8 +5,14 @@ import { writeText } from '../platform/clipboard.js';
 import { enableDownloads } from '../platform/downloads.js';
 import { reveal } from '../platform/reveal.js';
 import { bookmarkActive, bookmarksTemplate } from './interface/bookmarksmenu.js';
-import { summary } from './emulation/conditions.js';
+import { summary, TRACKERS } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
+import { openDevPage, openDevServers, wireDevPage } from './devtools/devpage.js';
+import { analyse } from './devtools/panel.js';
+import { clearSiteStorage, closeQr, qrIsOpen, toolsSeams, toolsTemplate } from './devtools/tools.js';
+import { blockerSeams, init as initBlocker } from './privacy/blocker.js';
+import { attachBlocker, ensureBlocker, prepareScriptlets, scheduleCosmetics, shieldMenu, shieldState } from './privacy/shield.js';
+import { pref } from './settings/store.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
@@ -27,8 +33,8 @@ import { pageAction, routes, wireNavigation } from './tabs/navigation.js';
 import { pageKey, pageKeyActions } from './tabs/pagekeys.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
-  applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
-  rotate, setKind, setLocale, setProfile,
+  applyProfile, cycleTheme, holdPosition, hooks as profileHooks, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
+  rotate, setKind, setLocale, setProfile, setRules,
 } from './emulation/profile.js';
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
@@ -75,6 +81,10 @@ export function wireFeatures(app: App): void {
   wireNavigation();
   wireLibrary(app);
   wireSettingsPage();
+  routes.openDevServers = () => void openDevServers(active);
+  app.events.on('quit', wireDevPage());
+  wireTools();
+  wireBlocker(app);
   uiHooks.find = (request) => find(request.text, request);
   uiHooks.devtools = () => void toggleDevTools().catch(logError);
   wireSharedHooks();
@@ -128,6 +138,7 @@ function wireSettingsPage(): void {
   routes.openSettings = (section) => void openSettings(section);
   uiHooks.openSettings = (section) => void openSettings(section);
   restoreSeams.openSettings = () => openSettings(undefined, { select: false });
+  restoreSeams.openDevServers = () => openDevPage();
   prefEffects.settingsSnapshot = pushSnapshot;
 }
 
@@ -170,6 +181,32 @@ async function askDownload(page: Page | null, name: string): Promise<boolean> {
   });
 }
 
+/** The content blocker: engines cached in the user-data folder, the session hook, counters, passes and menu. */
+function wireBlocker(app: App): void {
+  initBlocker(app.paths.userData);
+  blockerSeams.base = () => pref('blockerLists');
+  blockerSeams.onError = (err) => logError(err);
+  sessionSeams.blocker = attachBlocker;
+  stateParts.shield = shieldState;
+  prefEffects.filters = () => ensureBlocker(sendState);
+  registerMenu('shield', () => shieldMenu(sendState));
+  toolsSeams.shieldMenu = () => shieldMenu(sendState);
+  ensureBlocker(sendState);
+}
+
+/** The tools menu, the QR card, clearing site data and the page panel's requests. */
+function wireTools(): void {
+  seams.qrOpen = qrIsOpen;
+  seams.closeQr = closeQr;
+  routes.closeQr = closeQr;
+  uiHooks.qrClose = closeQr;
+  profileHooks.clearSiteData = (tab, mode) => (tab.wc && !tab.wc.isGone ? clearSiteStorage(tab.wc, { cookies: mode === 'all' }) : Promise.resolve(null));
+  registerMenu('tools', () => toolsTemplate({ popup: true }));
+  uiHooks.analyse = () => void analyse();
+  uiHooks.rules = (rules) => void setRules(rules).catch(logError);
+  uiHooks.trackers = () => [...TRACKERS];
+}
+
 /** The menu layer: the page's context menu, the toolbar's menus, a new language. */
 function wireMenus(app: App): void {
   wireContextMenu();
@@ -198,13 +235,21 @@ function wireSharedHooks(): void {
     else delete tab.authUA;
     profileNavigationStarted(tab, url);
     if (switched) applyProfile(tab).catch(logError);
+    prepareScriptlets(tab, url).catch(logError);
   };
   seams.committed = (tab, url) => {
     findCommitted(tab);
     profileCommitted(tab, url);
     if (tab.wc) applyAppleFonts(tab.wc, recordFor(tab)).catch(logError);
+    prepareScriptlets(tab, url).catch(logError);
   };
-  seams.documentReady = profileDocumentReady;
+  seams.documentReady = (tab) => {
+    profileDocumentReady(tab);
+    scheduleCosmetics(tab);
+  };
+  seams.sameDocument = (tab, mainFrame) => {
+    if (mainFrame) scheduleCosmetics(tab);
+  };
   seams.beforeLoad = prepareNavigation;
   seams.applyProfile = applyProfile;
 }

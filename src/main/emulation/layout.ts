@@ -118,7 +118,7 @@ export function layout(): void {
   for (const other of tabs) {
     if (!shown.includes(other)) {
       if (other.view && !other.view.isRemoved) other.view.setVisible(false);
-      other.frame?.setVisible(false);
+      if (other.frame && !other.frame.isRemoved) other.frame.setVisible(false);
       if (other.area && !other.group) other.area = null;
     }
   }
@@ -135,22 +135,24 @@ export function layout(): void {
 /** Kept for callers that lay out after a tab change. */
 export const layoutAll = layout;
 
-/** Places one tab's page view at its pane index and keeps its device metrics in step; an internal page fills its area. */
+/** Places one tab's page view at its pane index and keeps its device metrics in step. */
 export function layoutTab(tab: Tab, index = 0): void {
-  if (tab.frame) {
-    if (tab.frame.isRemoved) return;
-    tab.frame.setBounds(tab.area ?? win.stage);
-    tab.frame.setVisible(true);
-    return;
-  }
   const g = frameFor(tab);
   const view = tab.view;
+  const frame = tab.frame;
+  // The QR card covers the stage: the views stay hidden under it.
+  const shown = !seams.qrOpen();
+  if (frame && !frame.isRemoved) {
+    // An internal page fills its pane as it is: no device, no metrics.
+    frame.setBounds(tab.area ?? win.stage);
+    frame.setVisible(shown);
+  }
   if (view && !view.isRemoved) {
     if (!view.visible) tab.stale = true;
     view.setViewport(g.r.emulated ? { width: g.r.width, height: g.r.height } : null);
     view.setBounds(g.bounds);
     view.setRadius(viewCorners(g, tab.area !== null));
-    view.setVisible(true);
+    view.setVisible(shown);
     const b = g.bounds;
     const boundsKey = [b.x, b.y, b.width, b.height, g.scale].join(',');
     if (boundsKey !== tab.boundsKey || tab.stale) {

@@ -7,7 +7,7 @@ import { Signal } from '../../platform/events.js';
 import { PageView } from '../../platform/pageview.js';
 import { beginRestore, endRestore, navigationStarted as stepsCut } from './backforward.js';
 import { acceptCertificate, hostNameOf } from './certs.js';
-import { hostOf } from '../base/hosts.js';
+import { hostOf, internalKindOf } from '../base/hosts.js';
 import { tr } from '../base/i18n.js';
 import { background, logError } from '../base/log.js';
 import { get, withDefaults } from '../settings/store.js';
@@ -28,9 +28,9 @@ export interface NavigationEntries {
 export interface Tab {
   id: number;
   view?: PageView;
-  wc?: Page;
-  /** An internal tab's page (settings, dev servers): a frame of the shell laid over the stage. */
+  /** The internal page an internal tab shows in place of a web page. */
   frame?: FrameView;
+  wc?: Page;
   profile: Profile;
   debug: Record<string, boolean>;
   title: string;
@@ -83,6 +83,8 @@ export const seams = {
   defaultUrl: (): string => 'about:blank',
   /** What the new-tab command and a new tab in an island open (the `newTabPage` preference). */
   newTabUrl: (): string => 'about:blank',
+  /** Makes the tab of an internal page (not selected) at an index; null while that page does not exist. */
+  internalTab: ((_kind: InternalKind, _at?: number) => null) as (kind: InternalKind, at?: number) => Tab | null,
   sendState: nothing as () => void,
   saveSession: nothing as () => void,
   sendHistory: nothing as () => void,
@@ -107,8 +109,10 @@ export const seams = {
     await seams.applyProfile(tab);
     seams.layout(tab);
   }) as (tab: Tab, patch: Partial<Profile>) => Promise<void>,
-  /** The QR card is open: the island and home indicator hide under it. */
+  /** The QR card is open: the page views, island and home indicator hide under it. */
   qrOpen: (() => false) as () => boolean,
+  /** Takes the QR card away (another tab is selected). */
+  closeQr: nothing as () => void,
   /** Layers that must stay above the page views, lowest first (menu layer, annotation, tour). */
   topLayers: (() => []) as () => View[],
   recordTitle: nothing as (tab: Tab, title: string) => void,
@@ -193,8 +197,11 @@ export function newRecord(url: string, profile: Profile | undefined, options: Cr
   return tab;
 }
 
-/** Creates a tab (not selected) and mounts its page view unless it starts asleep. */
+/** Creates a tab (not selected) and mounts its page view unless it starts asleep; an internal address makes an internal tab. */
 export function createTab(url: string = seams.defaultUrl(), profile?: Profile, options: CreateOptions = {}): Tab {
+  const kind = internalKindOf(url);
+  const internal = kind ? seams.internalTab(kind, options.at) : null;
+  if (internal) return internal;
   const tab = newRecord(url, profile, options);
   tabs.splice(insertAt(tabs, tab.pinned, options.at), 0, tab);
   if (options.sleeping) {
