@@ -165,15 +165,12 @@ function wireLibrary(app: App): void {
   registerMenu('downloads', downloadsMenu);
 }
 
-/**
- * A download no press on the page started: asked over the page's tab, which is shown to ask (over the
- * active tab when the engine did not say which page started it).
- */
+/** A download no press on the page started: its page's tab is shown and the question asked over the interface. */
 async function askDownload(page: Page | null, name: string): Promise<boolean> {
-  const tab = (page ? tabs.find((t) => t.wc === page) : undefined) ?? active ?? undefined;
-  if (!tab?.view || !win.shell) return false;
-  if (active !== tab && !(tab.group && tab.group === active?.group)) selectTab(tab);
-  return win.shell.confirm(tab.view, {
+  const tab = page ? tabs.find((t) => t.wc === page) : undefined;
+  if (tab && active !== tab && !(tab.group && tab.group === active?.group)) selectTab(tab);
+  if (!win.shell || !win.ui) return false;
+  return win.shell.confirm(win.ui, {
     title: tr('main.dialog.downloadTitle'),
     message: tr('main.dialog.downloadUnasked', { name }),
     ok: tr('main.dialog.downloadAllow'),

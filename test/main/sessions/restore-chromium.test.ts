@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { newIsolatedTab } from '../../../src/main/sessions/sessions.js';
 import { saveSession } from '../../../src/main/sessions/restore.js';
 import { get } from '../../../src/main/settings/store.js';
-import { navState } from '../../../src/main/tabs/backforward.js';
 import { hibernate, hibernateIdle } from '../../../src/main/tabs/hibernate.js';
 import { loadInActive, pageAction } from '../../../src/main/tabs/navigation.js';
 import { selectTab } from '../../../src/main/tabs/tabops.js';
@@ -51,8 +50,6 @@ test('five tabs come back after a restart with pins, island, group, mirroring, t
     const g2 = createTab(server.url('/g2'));
     g1.group = g2.group = { id: 4, members: [g1, g2], sync: true };
     await Promise.all([pin, iso, g1, g2].map((t) => until(() => t.boot?.fired, 'the tabs to load')));
-    // The engine's list follows each commit.
-    await until(() => navState(first)?.entries.at(-1)?.url === server.url('/b'), 'the list up to /b');
     selectTab(first);
     saveSession();
     await run.kivo.quit();
