@@ -82,7 +82,7 @@ export function settingsSnapshot(): SettingsSnapshot {
 }
 
 /** The settings tab, when open. */
-export function settingsTabOf(): Tab | null {
+function settingsTabOf(): Tab | null {
   return settingsTab && tabs.includes(settingsTab) ? settingsTab : null;
 }
 

@@ -3,8 +3,6 @@
 // and after it here; a step beyond the engine's own list becomes a load of the stored entry. The
 // engine's blank first documents never count as entries.
 
-import { logError } from '../base/log.js';
-
 import type { NavigationEntries, Tab } from './tabs.js';
 import type { NavigationEntry, Page } from '../../platform/page.js';
 
@@ -145,14 +143,4 @@ export async function go(tab: Tab, delta: -1 | 1): Promise<void> {
     if (!entry) return;
     await loadStored(page, nav, entry);
   }
-}
-
-/** Steps without waiting; a failure goes to the log. */
-export function step(tab: Tab, delta: -1 | 1): void {
-  go(tab, delta).catch(logError);
-}
-
-/** Forgets a tab's stored entries (it closed or hibernated: its list lives on in what was saved). */
-export function forget(tab: Tab): void {
-  stored.delete(tab);
 }

@@ -36,7 +36,7 @@ export const hibernateSeams = {
 const waking = new WeakSet<Tab>();
 
 /** How often the check runs. */
-export const CHECK_INTERVAL = 30_000;
+const CHECK_INTERVAL = 30_000;
 
 /** The tabs on the stage: the active tab and the members of its split group. */
 function shown(tab: Tab): boolean {
