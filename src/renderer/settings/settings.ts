@@ -90,7 +90,89 @@ function selectRow(key: string, base: string, options: [value: string, label: st
   select.setAttribute('aria-label', t(`${base}.label`));
   for (const [value, label] of options) select.append(el('option', { value, textContent: label, selected: snap!.prefs[key] === value }));
   select.addEventListener('change', () => setPref(key, select.value));
-  return row(t(`${base}.label`), help ? t(`${base}.help`) : '', select, options.map(([, l]) => l).join(' '));
+  return row(t(`${base}.label`), help ? t(`${base}.help`) : '', dropdown(select), options.map(([, l]) => l).join(' '));
+}
+
+/** The dropdown that closes when another opens, the page scrolls or the window loses the focus. */
+let openList: (() => void) | null = null;
+
+/**
+ * A selection list drawn as a button with a list of its own; the hidden select stays the source of
+ * the value. Keys on the button: Down and Up open or move (wrapping), Home, End, Enter or Space
+ * choose, Escape and Tab close, a letter or digit goes to the next option starting with it.
+ */
+function dropdown(select: HTMLSelectElement): HTMLElement {
+  const box = el('div', { className: 'dropdown' });
+  select.hidden = true;
+  const options = [...select.options];
+  const buttonEl = el('button', { className: 'drop', textContent: select.selectedOptions[0]?.textContent ?? '' });
+  buttonEl.setAttribute('aria-haspopup', 'listbox');
+  buttonEl.setAttribute('aria-label', select.getAttribute('aria-label') ?? '');
+  const list = el('ul', { className: 'drop-list', hidden: true });
+  list.setAttribute('role', 'listbox');
+  let at = Math.max(0, select.selectedIndex);
+  const items = options.map((o, i) => {
+    const li = el('li', { textContent: o.textContent ?? '' });
+    li.setAttribute('role', 'option');
+    li.addEventListener('mousedown', (e) => {
+      e.preventDefault();
+      choose(i);
+    });
+    return li;
+  });
+  list.append(...items);
+  const mark = () => items.forEach((li, i) => li.classList.toggle('at', i === at));
+  const close = () => {
+    list.hidden = true;
+    if (openList === close) openList = null;
+  };
+  const open = () => {
+    openList?.();
+    openList = close;
+    at = Math.max(0, select.selectedIndex);
+    mark();
+    list.hidden = false;
+    // Above the button when the list does not fit below and fits above.
+    const r = buttonEl.getBoundingClientRect();
+    const h = list.offsetHeight;
+    list.classList.toggle('up', r.bottom + h + 8 > window.innerHeight && r.top - h - 8 > 0);
+  };
+  const choose = (i: number) => {
+    close();
+    if (i === select.selectedIndex) return;
+    select.selectedIndex = i;
+    buttonEl.textContent = options[i]?.textContent ?? '';
+    select.dispatchEvent(new Event('change'));
+  };
+  buttonEl.addEventListener('click', () => (list.hidden ? open() : close()));
+  buttonEl.addEventListener('blur', close);
+  buttonEl.addEventListener('keydown', (e) => {
+    const n = options.length;
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      if (list.hidden) open();
+      else at = (at + (e.key === 'ArrowDown' ? 1 : n - 1)) % n;
+    } else if (e.key === 'Home' || e.key === 'End') {
+      if (list.hidden) open();
+      at = e.key === 'Home' ? 0 : n - 1;
+    } else if ((e.key === 'Enter' || e.key === ' ') && !list.hidden) {
+      choose(at);
+    } else if (e.key === 'Escape' || e.key === 'Tab') {
+      close();
+      if (e.key === 'Tab') return;
+    } else if (/^[\p{L}\p{N}]$/u.test(e.key)) {
+      const from = list.hidden ? select.selectedIndex : at;
+      const next = [...options.keys()].map((k) => (from + 1 + k) % n).find((k) => (options[k]!.textContent ?? '').toLowerCase().startsWith(e.key.toLowerCase()));
+      if (next === undefined) return;
+      if (list.hidden) choose(next);
+      else at = next;
+    } else {
+      return;
+    }
+    e.preventDefault();
+    mark();
+  });
+  box.append(select, buttonEl, list);
+  return box;
 }
 
 function card(...rows: Node[]): HTMLElement {
@@ -463,6 +545,8 @@ function start(): void {
       filter();
     }
   });
+  window.addEventListener('blur', () => openList?.());
+  $('sections').addEventListener('scroll', () => openList?.());
   kivo.on('changed', (s: Snapshot) => draw(s));
   kivo.on('section', (id: string) => show(id));
   show(new URLSearchParams(location.search).get('section') ?? '');

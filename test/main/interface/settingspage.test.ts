@@ -66,6 +66,12 @@ test('a setting changes its preference; the language reloads the page in the new
   const frame = active!.frame!;
   await settings(`(() => { const s = document.querySelector('select[aria-label="Hibernate inactive tabs"]'); s.value = '5'; s.dispatchEvent(new Event('change')); })()`);
   await until(() => get().settings.hibernate === '5', 'hibernate after 5 minutes');
+  // The dropdown's own list, by keys: open, one down, choose; a letter picks at once while closed.
+  const key = (k: string) => `b.dispatchEvent(new KeyboardEvent('keydown', { key: '${k}', bubbles: true }))`;
+  await settings(`(() => { const b = document.querySelector('button.drop[aria-label="Search engine"]'); ${key('ArrowDown')}; ${key('ArrowDown')}; ${key('Enter')}; })()`);
+  await until(() => get().settings.searchEngine === 'duckduckgo', 'DuckDuckGo chosen from the list');
+  await settings(`(() => { const b = document.querySelector('button.drop[aria-label="Search engine"]'); ${key('e')}; })()`);
+  await until(() => get().settings.searchEngine === 'ecosia', 'Ecosia by its letter');
   const before = frame.contextId;
   await settings(`(() => { const s = document.querySelector('select[aria-label="Interface language"]'); s.value = 'de'; s.dispatchEvent(new Event('change')); })()`);
   await until(() => get().settings.language === 'de', 'German');
