@@ -18,6 +18,7 @@ import { isGone } from './cdp.js';
 import { engineReserved } from './enginekeys.js';
 import { Disposables, Emitter, Signal } from './events.js';
 import { findExpression } from './findscript.js';
+import { MouseQueue } from './mousequeue.js';
 import { netError } from './neterrors.js';
 import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
 
@@ -176,6 +177,7 @@ export class Page {
   private readonly refusedCerts = new Map<string, string>();
   private gone = false;
   private closing = false;
+  private readonly mouseQueue = new MouseQueue((input) => this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' }));
 
   constructor(engine: Engine, session: WebSession, targetId: string) {
     this.engine = engine;
@@ -658,8 +660,9 @@ export class Page {
 
   // ---- input
 
+  /** Mouse input in order; wheel events that arrive while the engine is busy with one are summed. */
   mouse(input: MouseInput): Promise<unknown> {
-    return this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' });
+    return this.mouseQueue.dispatch(input);
   }
 
   key(input: KeyInput): Promise<unknown> {
