@@ -174,6 +174,9 @@ export class Page {
   private streaming: { maxWidth: number; maxHeight: number; onFrame: (data: Buffer, ack: () => void) => void } | null = null;
   private tempDirs: string[] = [];
   private streamRefused = false;
+  /** The engine is streaming (a stream was started and not stopped since). */
+  private casting = false;
+  private casts: Promise<void> = Promise.resolve();
   private readonly refusedCerts = new Map<string, string>();
   private gone = false;
   private closing = false;
@@ -614,11 +617,21 @@ export class Page {
     if (!same && !this.hidden) await this.sendStartScreencast();
   }
 
-  /** A stream asked for while a document is being replaced is refused: it starts again at the commit. */
-  private async sendStartScreencast(): Promise<void> {
-    const s = this.streaming!;
+  /**
+   * A stream asked for while a document is being replaced is refused: it starts again at the commit.
+   * The engine refuses to start a stream that runs already, so a new size stops the old stream first.
+   */
+  private sendStartScreencast(): Promise<void> {
+    return this.castInOrder(() => this.startScreencast());
+  }
+
+  private async startScreencast(): Promise<void> {
+    const s = this.streaming;
+    if (!s || this.hidden) return;
+    if (this.casting) await this.stopScreencast();
     try {
       await this.protocol.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: Math.round(s.maxWidth), maxHeight: Math.round(s.maxHeight), everyNthFrame: 1 });
+      this.casting = true;
       this.streamRefused = false;
     } catch (err) {
       if (this.gone) throw err;
@@ -629,7 +642,19 @@ export class Page {
   async stopStream(): Promise<void> {
     if (!this.streaming) return;
     if (!this.hidden) this.streaming = null;
+    await this.castInOrder(() => this.stopScreencast());
+  }
+
+  private async stopScreencast(): Promise<void> {
+    this.casting = false;
     await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
+  }
+
+  /** Starts and stops of the stream run one at a time, in the order asked. */
+  private castInOrder(step: () => Promise<void>): Promise<void> {
+    const next = this.casts.then(step);
+    this.casts = next.catch(() => {});
+    return next;
   }
 
   private frame(data: string, sessionId: number): void {
