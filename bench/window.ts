@@ -160,8 +160,21 @@ async function navigate(session: Session, url: string): Promise<void> {
   await loaded;
 }
 
+/** How long the engine takes to answer each wheel event sent to the page, while watched. */
+function wheelAnswers(session: Session): { times: number[]; stop(): void } {
+  const times: number[] = [];
+  const send = session.send;
+  session.send = function (this: Session, ...args: Parameters<Session['send']>) {
+    const t0 = performance.now();
+    const reply = send.apply(this, args);
+    if (args[0] === 'Input.dispatchMouseEvent' && (args[1] as { type?: string })?.type === 'mouseWheel') reply.then(() => times.push(performance.now() - t0), () => {});
+    return reply;
+  } as Session['send'];
+  return { times, stop: () => void (session.send = send) };
+}
+
 /** Kivo in the window at the ratio, its active tab showing the pages. */
-async function kivoWindow(display: Display, ratio: number): Promise<Figures & { viewport: { width: number; height: number }; engineFps: number }> {
+async function kivoWindow(display: Display, ratio: number): Promise<Figures & { viewport: { width: number; height: number }; engineFps: number; dispatches: number; slowestMs: number }> {
   const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-window-'));
   const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
   const kivo = await start(['--user-data-dir', userData, '--force-device-scale-factor', String(ratio), ...chromium]);
@@ -190,8 +203,10 @@ async function kivoWindow(display: Display, ratio: number): Promise<Figures & { 
       kivoStats.onDraw = (id) => { if (id !== ${view.id}) return; __frames.push(performance.now()); for (const n of __notches) if (!n.shown) n.shown = performance.now(); };`);
     const at = await compositor<{ x: number; y: number }>(`({ x: screenX + ${view.bounds.x + view.bounds.width / 2}, y: screenY + outerHeight - innerHeight + ${view.bounds.y + view.bounds.height / 2} })`);
     const wheelMs = await wheel(display, at.x * ratio, at.y * ratio, () => compositor(NOTCH_TIMES));
+    const answers = wheelAnswers(tab.wc!.protocol);
     const scrolled = await burst(display, () => compositor('performance.now()'), () => compositor('__frames'));
-    return { fps, pageFps, wheelMs, ...scrolled, engineFps: engine.pageFps, viewport: { width: view.bounds.width, height: view.bounds.height } };
+    answers.stop();
+    return { fps, pageFps, wheelMs, ...scrolled, dispatches: answers.times.length, slowestMs: Math.max(0, ...answers.times), engineFps: engine.pageFps, viewport: { width: view.bounds.width, height: view.bounds.height } };
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });
@@ -213,7 +228,8 @@ export async function benchWindow(): Promise<void> {
       const kivo = await kivoWindow(display, ratio);
       const native = await nativeWindow(display, ratio, kivo.viewport);
       wheelMs[ratio] = { kivo: kivo.wheelMs, native: native.wheelMs };
-      bursts.push(`ratio ${ratio}: ${fmt(kivo.burstFps / native.burstFps)} (Kivo ${kivo.burstFps.toFixed(1)} fps, last frame ${kivo.settleMs.toFixed(0)} ms after the last notch; `
+      bursts.push(`ratio ${ratio}: ${fmt(kivo.burstFps / native.burstFps)} (Kivo ${kivo.burstFps.toFixed(1)} fps, last frame ${kivo.settleMs.toFixed(0)} ms after the last notch, `
+        + `${kivo.dispatches} wheel dispatches for 100 notches, the slowest answered in ${kivo.slowestMs.toFixed(0)} ms; `
         + `a Chromium window ${native.burstFps.toFixed(1)} fps, ${native.settleMs.toFixed(0)} ms)`);
       console.log(`stream.ratio${ratio}.composited: ${fmt(kivo.fps / native.fps)} (Kivo shows ${kivo.fps.toFixed(1)} fps while the page runs at ${kivo.pageFps.toFixed(1)}; `
         + `a Chromium window ${native.fps.toFixed(1)}; the engine with no stream ${kivo.engineFps.toFixed(1)}; ${kivo.viewport.width}×${kivo.viewport.height} at ratio ${ratio})`);
