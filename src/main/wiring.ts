@@ -1,24 +1,28 @@
 // Which feature module answers which hook of the tab model, the interface page, the state snapshot,
 // the menus and the preferences: the one place where the features are joined together.
 
+import { writeText } from '../platform/clipboard.js';
+import { reveal } from '../platform/reveal.js';
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
 import { diagUrl, isDiagUrl, newTabAddress, reloadDiagnostics } from './emulation/diag.js';
+import { editCommand, wireEditing } from './tabs/editing.js';
 import { find, findCommitted } from './tabs/find.js';
 import { applyAppleFonts } from './emulation/fonts.js';
 import { signInSwitch, signInUserAgentOf } from './emulation/identity.js';
 import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
-import { logError } from './base/log.js';
+import { background, logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
-import { wireNavigation } from './tabs/navigation.js';
+import { pageAction, wireNavigation } from './tabs/navigation.js';
+import { pageKey, pageKeyActions } from './tabs/pagekeys.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
   applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
-  rotate, setKind, setLocale, setProfile, wireProfile,
+  rotate, setKind, setLocale, setProfile,
 } from './emulation/profile.js';
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
@@ -44,7 +48,6 @@ export function wireFeatures(app: App): void {
   stateParts.frame = frameState;
   stateParts.isDiagnostics = isDiagUrl;
   wireSessions();
-  wireProfile();
   uiHooks.newIsolatedTab = () => {
     selectTab(newIsolatedTab());
     win.ui?.send('focusUrl');
@@ -58,6 +61,27 @@ export function wireFeatures(app: App): void {
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
+  wireKeys();
+}
+
+/** Keys pressed in pages, the system clipboard and the files the interface page may reveal. */
+function wireKeys(): void {
+  wireEditing();
+  seams.pageKey = (tab, key) => pageKey(tab, key);
+  Object.assign(pageKeyActions, {
+    reload: (tab) => pageAction('reload', tab),
+    hardReload: (tab) => pageAction('hardReload', tab),
+    back: (tab) => pageAction('back', tab),
+    forward: (tab) => pageAction('forward', tab),
+    zoomIn: () => zoom(1),
+    zoomOut: () => zoom(-1),
+    zoomReset: () => zoom(0),
+    paste: (tab) => editCommand(tab, 'paste'),
+  } satisfies typeof pageKeyActions);
+  uiHooks.copy = (text) => {
+    if (win.shell) background(writeText(win.shell, text), 'copy:');
+  };
+  uiHooks.reveal = (path) => background(reveal(path));
 }
 
 /** The menu layer: the page's context menu, the toolbar's menus, a new language. */
@@ -96,6 +120,7 @@ function wireSharedHooks(): void {
   };
   seams.documentReady = profileDocumentReady;
   seams.beforeLoad = prepareNavigation;
+  seams.applyProfile = applyProfile;
 }
 
 /** What the interface page and the state snapshot need from the emulation. */
