@@ -2,7 +2,6 @@
 // against a plain Chromium window showing the same page on the same display in the same run. Skipped,
 // with a note, where Xvfb is not installed.
 
-import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +10,10 @@ import { start } from '../src/main/main.js';
 import { active } from '../src/main/tabs/tabs.js';
 import { win } from '../src/main/base/window.js';
 import { findChromium, launch } from '../src/platform/chromium.js';
+import { missingXTools, startXvfb } from '../test/xwindow.js';
 
 import type { Session } from '../src/platform/cdp.js';
+import type { XServer as Display } from '../test/xwindow.js';
 
 /** A full-viewport layer moved by the page every frame: nothing to paint, all to composite. */
 const COMPOSITED = page(`<style>html,body{margin:0;height:100%;overflow:hidden}
@@ -35,35 +36,6 @@ const fmt = (x: number) => x.toFixed(2);
 
 function page(html: string): string {
   return `data:text/html,${encodeURIComponent(html)}`;
-}
-
-interface Display {
-  name: string;
-  xdotool(...args: string[]): Promise<void>;
-  close(): void;
-}
-
-/** An X server of its own: Xvfb picks a free display number and writes it to the pipe it is given. */
-async function startXvfb(): Promise<Display | null> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', SCREEN, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string | null>((resolve) => {
-    let text = '';
-    child.once('error', () => resolve(null));
-    child.once('exit', () => resolve(null));
-    child.stdio[3]!.on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-  });
-  if (!number) return null;
-  const name = `:${number}`;
-  return {
-    name,
-    xdotool: (...args) => new Promise((resolve, reject) => {
-      execFile('xdotool', args, { env: { ...process.env, DISPLAY: name } }, (err) => (err ? reject(err) : resolve()));
-    }),
-    close: () => child.kill(),
-  };
 }
 
 interface Figures {
@@ -90,7 +62,7 @@ async function rate(pageCount: () => Promise<number>, shownCount: () => Promise<
 
 /** Scrolls with real wheel notches over a point of the screen; `last` reads the notch → frame times so far. */
 async function wheel(display: Display, x: number, y: number, last: () => Promise<number[]>): Promise<number> {
-  await display.xdotool('mousemove', String(Math.round(x)), String(Math.round(y)));
+  await display.xdotool('mousemove', Math.round(x), Math.round(y));
   await sleep(300);
   for (let i = 0; i < NOTCHES; i++) {
     await display.xdotool('click', '5');
@@ -214,13 +186,14 @@ async function kivoWindow(display: Display, ratio: number): Promise<Figures & { 
 }
 
 export async function benchWindow(): Promise<void> {
-  const display = await startXvfb();
-  if (!display) {
-    console.log('stream.ratio1.composited, stream.ratio2.composited, input.wheelToFrame: skipped (Xvfb is not installed)');
+  const missing = missingXTools();
+  if (missing) {
+    console.log(`stream.ratio1.composited, stream.ratio2.composited, input.wheelToFrame: skipped (${missing})`);
     return;
   }
+  const display = await startXvfb(SCREEN);
   const saved = process.env.DISPLAY;
-  process.env.DISPLAY = display.name;
+  process.env.DISPLAY = display.display;
   try {
     const wheelMs: Record<number, { kivo: number; native: number }> = {};
     const bursts: string[] = [];
@@ -240,13 +213,6 @@ export async function benchWindow(): Promise<void> {
   } finally {
     if (saved === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = saved;
-    display.close();
+    await display.stop();
   }
-}
-
-if (process.argv[1]?.endsWith('window.js')) {
-  benchWindow().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
 }

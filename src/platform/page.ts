@@ -751,13 +751,13 @@ export class Page {
     this.streaming = { maxWidth, maxHeight, onFrame };
     const sameSize = was?.maxWidth === maxWidth && was.maxHeight === maxHeight;
     if (this.hidden || (sameSize && was.onFrame === onFrame)) return;
-    if (was && !sameSize && !this.streamRefused) await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
     await this.sendStartScreencast();
   }
 
   /**
    * A stream asked for while a document is being replaced is refused: it starts again at the commit.
-   * The engine refuses to start a stream that runs already, so a new size stops the old stream first.
+   * The engine refuses to start a stream that runs already ("Screencast is already active"), so a
+   * running one is stopped first.
    */
   private sendStartScreencast(): Promise<void> {
     return this.castInOrder(() => this.startScreencast());
