@@ -1,10 +1,16 @@
-// Mouse input on its way to a page: while the engine has not yet answered a wheel event, the wheel
-// events that follow are summed into one, so a busy engine never builds a queue of scrolls that
-// lands seconds late. Other mouse events keep their order: a wheel still waiting goes out before them.
+// Mouse input on its way to a page: while the engine has not yet answered the wheel events it has,
+// the wheel events that follow are summed into one, so a busy engine never builds a queue of scrolls
+// that lands seconds late. Other mouse events keep their order: a wheel still waiting goes out before them.
 
 import type { MouseInput } from './page.js';
 
 type Send = (input: MouseInput) => Promise<unknown>;
+
+/**
+ * Wheel events the engine may hold unanswered: with one, it idles between an answer and the next
+ * event and a scroll shows fewer steps; two keep it busy without letting a queue grow.
+ */
+const WHEELS_IN_FLIGHT = 2;
 
 export class MouseQueue {
   private readonly send: Send;
@@ -22,7 +28,7 @@ export class MouseQueue {
       this.flush();
       return this.send(input);
     }
-    if (!this.inFlight) return this.wheel(input);
+    if (this.inFlight < WHEELS_IN_FLIGHT && !this.waiting) return this.wheel(input);
     return new Promise((resolve, reject) => {
       if (!this.waiting) this.waiting = { input: { ...input, deltaX: 0, deltaY: 0 }, settle: [] };
       const w = this.waiting;
@@ -35,7 +41,8 @@ export class MouseQueue {
     this.inFlight++;
     const sent = this.send(input);
     const answered = () => {
-      if (--this.inFlight === 0) this.flush();
+      this.inFlight--;
+      this.flush();
     };
     sent.then(answered, answered);
     return sent;
