@@ -16,8 +16,10 @@ import { launch } from '../src/platform/chromium.js';
 import { findChromium } from '../src/platform/chromium.js';
 import { PageView } from '../src/platform/pageview.js';
 import { benchSessions } from './sessions.js';
+import { benchSplit } from './split.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
+import { benchDevtools } from './devtools.js';
 import { benchWindow } from './window.js';
 
 import type { Page } from '../src/platform/page.js';
@@ -166,6 +168,8 @@ async function main(): Promise<void> {
     await benchEmulation();
     await benchLoadStable();
     await benchInput();
+    await benchSplit();
+    await benchDevtools();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });
