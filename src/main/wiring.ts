@@ -17,7 +17,7 @@ import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
 import { background, logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
-import { pageAction, wireNavigation } from './tabs/navigation.js';
+import { pageAction, routes, wireNavigation } from './tabs/navigation.js';
 import { pageKey, pageKeyActions } from './tabs/pagekeys.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
@@ -32,6 +32,8 @@ import { active, seams } from './tabs/tabs.js';
 import { uiHooks } from './interface/ui.js';
 import { win } from './base/window.js';
 import { zoom } from './emulation/zoom.js';
+import { applyProxies, proxyName, proxyReady, proxySeams } from './privacy/proxies.js';
+import { ENGINE_BYPASS } from './privacy/proxy.js';
 
 import type { App } from '../platform/app.js';
 
@@ -62,6 +64,16 @@ export function wireFeatures(app: App): void {
   wireEmulation();
   wireMenus(app);
   wireKeys();
+  wireProxies(app);
+}
+
+/** Every engine session goes through the forwarder, routed by the proxy choices. */
+function wireProxies(app: App): void {
+  app.proxyBypass = ENGINE_BYPASS;
+  seams.proxyReady = proxyReady;
+  prefEffects.proxy = () => background(applyProxies(), 'proxy:');
+  stateParts.proxyName = proxyName;
+  proxySeams.openSettings = (section) => routes.openSettings(section);
 }
 
 /** Keys pressed in pages, the system clipboard and the files the interface page may reveal. */
