@@ -34,6 +34,7 @@ import { win } from './base/window.js';
 import { zoom } from './emulation/zoom.js';
 import { applyProxies, proxyName, proxyReady, proxySeams } from './privacy/proxies.js';
 import { ENGINE_BYPASS } from './privacy/proxy.js';
+import { openSource, removeSourceFolder, sourceTabClosed } from './devtools/source.js';
 
 import type { App } from '../platform/app.js';
 
@@ -65,6 +66,16 @@ export function wireFeatures(app: App): void {
   wireMenus(app);
   wireKeys();
   wireProxies(app);
+  wireSource(app);
+}
+
+/** The page source view: from the address bar, the page's context menu and the command. */
+function wireSource(app: App): void {
+  routes.viewSource = (url) => background(openSource(url), 'source:');
+  contextHooks.viewSource = (_tab, url) => background(openSource(url), 'source:');
+  stateParts.viewSource = (tab) => tab.viewSource;
+  seams.closed = sourceTabClosed;
+  app.events.on('quit', removeSourceFolder);
 }
 
 /** Every engine session goes through the forwarder, routed by the proxy choices. */

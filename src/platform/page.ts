@@ -979,6 +979,44 @@ export class Page {
     }
   }
 
+  /**
+   * Downloads an address through the page's network context (its session's cookies and proxy),
+   * reading at most `max` bytes of the body: the rest is never read. Fails with the engine's error
+   * name when nothing was answered; an HTTP error answer is a result.
+   */
+  async download(url: string, max: number): Promise<{ status: number; type: string; data: Buffer; truncated: boolean }> {
+    const { resource } = await withDeadline(this.protocol.send('Network.loadNetworkResource', {
+      frameId: this.mainFrameId,
+      url,
+      options: { disableCache: false, includeCredentials: true },
+    }), 30_000, `loading ${url} timed out`);
+    if (!resource.stream) throw new Error(resource.netErrorName || resource.netError?.toString() || 'net::ERR_FAILED');
+    const handle = resource.stream;
+    try {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let truncated = false;
+      for (;;) {
+        const { data, base64Encoded, eof } = await withDeadline(this.protocol.send('IO.read', { handle, size: Math.min(1 << 20, max - size + 1) }), 30_000, `reading ${url} timed out`);
+        const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
+        if (size + chunk.length > max) {
+          chunks.push(chunk.subarray(0, max - size));
+          size = max;
+          truncated = true;
+          break;
+        }
+        size += chunk.length;
+        chunks.push(chunk);
+        if (eof) break;
+      }
+      const headers = resource.headers ?? {};
+      const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+      return { status: resource.httpStatusCode ?? 0, type: String(type), data: Buffer.concat(chunks, size), truncated };
+    } finally {
+      await this.protocol.send('IO.close', { handle }).catch(() => {});
+    }
+  }
+
   // ---- find, print and PDF
 
   /** Searches the main frame for text (a new search, or the next or previous match of the current one). */

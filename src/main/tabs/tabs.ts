@@ -59,6 +59,9 @@ export interface Tab {
   devCert?: string;
   holdUrlFocus?: boolean;
   findReq?: number;
+  /** For a page-source tab: the address whose source it shows, and the generated file it loads. */
+  viewSource?: string;
+  sourceFile?: string;
 }
 
 export interface CreateOptions {
@@ -82,6 +85,8 @@ export const seams = {
   /** What the new-tab command and a new tab in an island open (the `newTabPage` preference). */
   newTabUrl: (): string => 'about:blank',
   sendState: nothing as () => void,
+  /** A tab has left the list for good (its page closed). */
+  closed: nothing as (tab: Tab) => void,
   saveSession: nothing as () => void,
   sendHistory: nothing as () => void,
   layout: nothing as (tab: Tab) => void,
