@@ -7,7 +7,7 @@ import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
-import { inspectAt, toggleDevTools } from './tabs/devtools.js';
+import { inspectAt, openDevTools, toggleDevTools } from './tabs/devtools.js';
 import { diagUrl, isDiagUrl, newTabAddress, reloadDiagnostics } from './emulation/diag.js';
 import { editCommand, wireEditing } from './tabs/editing.js';
 import { find, findCommitted } from './tabs/find.js';
@@ -35,6 +35,7 @@ import { zoom } from './emulation/zoom.js';
 import { applyProxies, proxyName, proxyReady, proxySeams } from './privacy/proxies.js';
 import { ENGINE_BYPASS } from './privacy/proxy.js';
 import { openSource, removeSourceFolder, sourceTabClosed } from './devtools/source.js';
+import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
 
 import type { App } from '../platform/app.js';
 
@@ -67,6 +68,19 @@ export function wireFeatures(app: App): void {
   wireKeys();
   wireProxies(app);
   wireSource(app);
+  wireIssues();
+}
+
+/** Every web tab's page issues, counted in the state and listed in the toolbar's menu. */
+function wireIssues(): void {
+  seams.watchPage = (tab, page) => {
+    track(tab, page, () => {
+      if (tab === active && !tab.internal) sendState();
+    });
+  };
+  seams.resetIssues = resetIssues;
+  stateParts.issues = issuesOf;
+  registerMenu('issues', () => issuesMenu(() => void openDevTools().catch(logError)));
 }
 
 /** The page source view: from the address bar, the page's context menu and the command. */

@@ -103,6 +103,10 @@ export type PageEvents = {
   select: [SelectPopup];
   /** The user copied or cut in the page: what the copy carries. */
   copy: [{ text: string; html: string }];
+  /** An uncaught exception, a console error or a failed assertion in the page or one of its frames. */
+  scriptError: [{ message: string; url: string; line: number | null }];
+  /** A request of the page answered with status 400 or more, or failed with the engine's error name (not cancelled or blocked). */
+  requestFailed: [{ url: string; status?: number; error?: string }];
 };
 
 export interface MouseInput {
@@ -225,6 +229,8 @@ export class Page {
   private worldContext: number | null = null;
   private worldReady = new Signal();
   private readonly documents = new Map<string, string>();
+  /** Addresses of the requests in flight, for the failures the engine reports by request id. */
+  private readonly inFlight = new Map<string, string>();
   private readonly owned = new Disposables();
   private readonly disposers: (() => void)[] = [];
   private streaming: { maxWidth: number; maxHeight: number; onFrame: (data: Buffer, ack: () => void) => void } | null = null;
@@ -354,7 +360,22 @@ export class Page {
    * frame's agent only reports permission requests (the page's agent reports the rest).
    */
   private async runAgent(agent: Session, page: boolean): Promise<void> {
-    const off = agent.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => name === AGENT_BINDING && this.agentMessage(payload, executionContextId, agent));
+    const offs = [
+      agent.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => name === AGENT_BINDING && this.agentMessage(payload, executionContextId, agent)),
+      // The agent's session has the Runtime domain on anyway: the page's script errors come from it.
+      agent.on('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
+        const message = d.exception?.description ?? d.exception?.value ?? d.text;
+        this.events.emit('scriptError', { message: String(message ?? ''), url: d.url ?? '', line: d.url ? d.lineNumber + 1 : null });
+      }),
+      agent.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
+        if (type !== 'error' && type !== 'assert') return;
+        const words = args.map((a) => (a.type === 'string' ? String(a.value) : a.description ?? String(a.value ?? a.type)));
+        const message = type === 'assert' ? ['Assertion failed:', ...words].join(' ') : words.join(' ');
+        const top = stackTrace?.callFrames[0];
+        this.events.emit('scriptError', { message, url: top?.url ?? '', line: top?.url ? top.lineNumber + 1 : null });
+      }),
+    ];
+    const off = () => offs.forEach((o) => o());
     // A frame's agent ends with its frame; the page's with the page.
     if (page) this.owned.add(off);
     else agent.onClose(off);
@@ -507,9 +528,22 @@ export class Page {
     }));
     on(p.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
       if (type === 'Document') this.documents.set(requestId, request.url + '\n' + (frameId ?? ''));
+      // Requests of the engine's and Kivo's own (the icon, a source download) are typed "Other": not the page's issues.
+      if (type !== 'Other') this.inFlight.set(requestId, request.url);
     }));
-    on(p.on('Network.loadingFinished', ({ requestId }) => this.documents.delete(requestId)));
-    on(p.on('Network.responseReceived', ({ requestId, type }) => type === 'Document' && this.documents.delete(requestId)));
+    on(p.on('Network.loadingFinished', ({ requestId }) => {
+      this.documents.delete(requestId);
+      this.inFlight.delete(requestId);
+    }));
+    on(p.on('Network.responseReceived', ({ requestId, type, response }) => {
+      if (type === 'Document') this.documents.delete(requestId);
+      if (response.status >= 400 && type !== 'Other') this.events.emit('requestFailed', { url: response.url, status: response.status });
+    }));
+    on(p.on('Network.loadingFailed', ({ requestId, errorText }) => {
+      const url = this.inFlight.get(requestId);
+      this.inFlight.delete(requestId);
+      if (url !== undefined && errorText !== 'net::ERR_ABORTED' && errorText !== 'net::ERR_BLOCKED_BY_CLIENT') this.events.emit('requestFailed', { url, error: errorText });
+    }));
     on(p.on('Network.loadingFailed', ({ requestId, errorText }) => {
       const doc = this.documents.get(requestId);
       if (doc === undefined) return;

@@ -118,6 +118,8 @@ export const seams = {
   recordTitle: nothing as (tab: Tab, title: string) => void,
   recordVisit: nothing as (tab: Tab, url: string) => void,
   resetIssues: nothing as (tab: Tab) => void,
+  /** A tab's new page, for the features that watch every page of a tab (its issues). */
+  watchPage: nothing as (tab: Tab, page: Page) => void,
   /** Adopts the profile stored for the destination host, the sign-in identity, the held position. */
   navigationStarted: nothing as (tab: Tab, url: string) => void,
   committed: nothing as (tab: Tab, url: string) => void,
@@ -321,6 +323,7 @@ function addressTitle(url: string): string {
 
 function wire(tab: Tab, page: Page, view: PageView): void {
   const ev = page.events;
+  seams.watchPage(tab, page);
   ev.on('title', (title) => {
     // A document without a title is named by its address, as at its commit.
     tab.title = title || addressTitle(page.url);
