@@ -34,6 +34,7 @@ import { win } from './base/window.js';
 import { zoom } from './emulation/zoom.js';
 import { applyProxies, proxyName, proxyReady, proxySeams } from './privacy/proxies.js';
 import { ENGINE_BYPASS } from './privacy/proxy.js';
+import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
 import { openSource, removeSourceFolder, sourceTabClosed } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
 
@@ -69,6 +70,16 @@ export function wireFeatures(app: App): void {
   wireProxies(app);
   wireSource(app);
   wireIssues();
+  wireSiteInfo();
+}
+
+/** The security icon's state and the site-information menu behind it. */
+function wireSiteInfo(): void {
+  stateParts.security = (tab) => securityOf(tab);
+  registerMenu('siteinfo', () => siteInfoMenu());
+  siteInfoSeams.copy = (text) => {
+    if (win.shell) background(writeText(win.shell, text), 'copy:');
+  };
 }
 
 /** Every web tab's page issues, counted in the state and listed in the toolbar's menu. */

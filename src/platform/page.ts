@@ -1051,6 +1051,31 @@ export class Page {
     }
   }
 
+  // ---- site data: certificate, cookies, storage
+
+  /** The certificate chain the engine holds for an origin, each as Base64 of its DER; empty when none. */
+  async certificate(origin: string): Promise<string[]> {
+    const { tableNames } = await withDeadline(this.protocol.send('Network.getCertificate', { origin }), 5_000, 'reading the certificate timed out');
+    return tableNames;
+  }
+
+  /** Every cookie the session would send to an address (those of its parent domains included). */
+  async cookies(url: string): Promise<Protocol.Network.Cookie[]> {
+    const { cookies } = await withDeadline(this.protocol.send('Network.getCookies', { urls: [url] }), 5_000, 'reading the cookies timed out');
+    return cookies;
+  }
+
+  /** Deletes exactly one cookie: the one with this name, domain and path (a same-named cookie elsewhere stays). */
+  async deleteCookie(cookie: { name: string; domain: string; path: string; partitionKey?: Protocol.Network.CookiePartitionKey }): Promise<void> {
+    await this.protocol.send('Network.deleteCookies', { name: cookie.name, domain: cookie.domain, path: cookie.path, ...(cookie.partitionKey && { partitionKey: cookie.partitionKey }) });
+  }
+
+  /** How much an origin stores, in all and by kind. */
+  async storageUsage(origin: string): Promise<{ usage: number; breakdown: { kind: string; usage: number }[] }> {
+    const r = await withDeadline(this.protocol.send('Storage.getUsageAndQuota', { origin }), 5_000, 'reading the storage usage timed out');
+    return { usage: r.usage, breakdown: r.usageBreakdown.map((b) => ({ kind: b.storageType, usage: b.usage })) };
+  }
+
   // ---- find, print and PDF
 
   /** Searches the main frame for text (a new search, or the next or previous match of the current one). */
