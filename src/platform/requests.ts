@@ -79,6 +79,11 @@ export class RequestHooks {
    * another proxy's) is cancelled, which shows the response that asked (headless has no prompt).
    */
   private readonly proxyAuth: ProxyAuth | undefined;
+  /**
+   * Once the forwarder's challenge has been answered the engine sends the credentials by itself on
+   * every later connection of the session, so requests are no longer paused for it.
+   */
+  private proxyAnswered = false;
 
   constructor(onError: (err: unknown) => void, proxyAuth?: ProxyAuth) {
     this.onError = onError;
@@ -114,9 +119,9 @@ export class RequestHooks {
   }
 
   private enable(target: Session): Promise<unknown> {
-    if (this.proxyAuth) return target.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
+    if (this.proxyAuth && !this.proxyAnswered) return target.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
     const patterns = this.patterns();
-    return patterns.length ? target.send('Fetch.enable', { patterns }) : target.send('Fetch.disable');
+    return patterns.length ? target.send('Fetch.enable', { patterns, handleAuthRequests: !!this.proxyAuth }) : target.send('Fetch.disable');
   }
 
   private authRequired(target: Session, e: Protocol.Fetch.AuthRequiredEvent): void {
@@ -124,6 +129,10 @@ export class RequestHooks {
     const given = source === 'Proxy' && hostOfOrigin(origin) === this.proxyAuth?.host ? this.proxyAuth.credentials() : undefined;
     const authChallengeResponse: Protocol.Fetch.AuthChallengeResponse = given ? { response: 'ProvideCredentials', ...given } : { response: 'CancelAuth' };
     target.send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse }).catch((err) => this.quiet(err));
+    if (given && !this.proxyAnswered) {
+      this.proxyAnswered = true;
+      this.refresh();
+    }
   }
 
   private refresh(): void {
