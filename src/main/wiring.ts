@@ -35,6 +35,7 @@ import { zoom } from './emulation/zoom.js';
 import { applyProxies, proxyName, proxyReady, proxySeams } from './privacy/proxies.js';
 import { ENGINE_BYPASS } from './privacy/proxy.js';
 import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
+import { attach as attachExtensions, extensionSeams } from './extensions/extensions.js';
 import { openSource, removeSourceFolder, sourceTabClosed } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
 
@@ -103,10 +104,19 @@ function wireSource(app: App): void {
   app.events.on('quit', removeSourceFolder);
 }
 
-/** Every engine session goes through the forwarder, routed by the proxy choices. */
+/** Every engine session goes through the forwarder, routed by the proxy choices; every engine gets the extensions. */
 function wireProxies(app: App): void {
   app.proxyBypass = ENGINE_BYPASS;
-  seams.proxyReady = proxyReady;
+  // Before a tab's page loads: its session's route, and the extensions in its engine.
+  seams.proxyReady = async (tab) => {
+    await proxyReady(tab);
+    await attachExtensions((await seams.sessionFor(tab)).engine);
+  };
+  extensionSeams.openSettings = (section) => routes.openSettings(section);
+  extensionSeams.changed = () => {
+    prefEffects.settingsSnapshot();
+    prefEffects.rebuildAppMenu();
+  };
   prefEffects.proxy = () => background(applyProxies(), 'proxy:');
   stateParts.proxyName = proxyName;
   proxySeams.openSettings = (section) => routes.openSettings(section);

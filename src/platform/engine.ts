@@ -202,6 +202,8 @@ export class Engine {
         '--blink-settings=primaryPointerType=4,availablePointerTypes=4,primaryHoverType=2,availableHoverTypes=2',
         '--disable-blink-features=AutomationControlled',
         '--autoplay-policy=no-user-gesture-required',
+        // Lets the controller load unpacked extensions over the debugging pipe (and nothing else).
+        '--enable-unsafe-extension-debugging',
         ...(options.userAgent ? [`--user-agent=${options.userAgent}`] : []),
         ...(options.proxy ? [`--proxy-server=${options.proxy.forwarder.address}`, `--proxy-bypass-list=${options.proxy.bypass.join(';')}`] : []),
         'about:blank',
@@ -372,6 +374,16 @@ export class Engine {
       if (!session.pages.size) session.events.emit('empty');
     });
     return page;
+  }
+
+  /** Loads an unpacked extension folder into the engine's profile; answers the id the engine gave it. */
+  async loadExtension(path: string): Promise<string> {
+    const { id } = await this.root.send('Extensions.loadUnpacked', { path });
+    return id;
+  }
+
+  async unloadExtension(id: string): Promise<void> {
+    await this.root.send('Extensions.uninstall', { id });
   }
 
   /** Gives the engine's screen the size of the shell's display after it changed. */
