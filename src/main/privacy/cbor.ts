@@ -116,3 +116,30 @@ export function publicKeyOf(attestationObject: Buffer): { authData: Buffer; publ
     return { authData, publicKey: null, algorithm: null };
   }
 }
+
+/** Encodes the values an authenticator writes (integers, byte and text strings, arrays, maps, booleans, null). */
+export function cborEncode(v: CborValue): Buffer {
+  const head = (major: number, n: number) => {
+    if (n < 24) return Buffer.from([(major << 5) | n]);
+    if (n < 0x100) return Buffer.from([(major << 5) | 24, n]);
+    if (n < 0x10000) {
+      const b = Buffer.alloc(3);
+      b[0] = (major << 5) | 25;
+      b.writeUInt16BE(n, 1);
+      return b;
+    }
+    const b = Buffer.alloc(5);
+    b[0] = (major << 5) | 26;
+    b.writeUInt32BE(n, 1);
+    return b;
+  };
+  if (typeof v === 'number') return v >= 0 ? head(0, v) : head(1, -1 - v);
+  if (Buffer.isBuffer(v)) return Buffer.concat([head(2, v.length), v]);
+  if (typeof v === 'string') return Buffer.concat([head(3, Buffer.byteLength(v)), Buffer.from(v, 'utf8')]);
+  if (Array.isArray(v)) return Buffer.concat([head(4, v.length), ...v.map(cborEncode)]);
+  if (v instanceof Map) return Buffer.concat([head(5, v.size), ...[...v].flatMap(([k, x]) => [cborEncode(k), cborEncode(x)])]);
+  if (v === true) return Buffer.from([0xf5]);
+  if (v === false) return Buffer.from([0xf4]);
+  if (v === null) return Buffer.from([0xf6]);
+  throw new Error('CBOR non supportato');
+}

@@ -2,9 +2,11 @@
 // checks' order, the CBOR reader, and COSE keys of every kind turned into SubjectPublicKeyInfo.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, randomBytes, verify } from 'node:crypto';
 
-import { cbor, coseToSpki, publicKeyOf } from '../../../src/main/privacy/cbor.js';
+import { softwareAuthenticator } from '../../../src/main/privacy/authenticator.js';
+import { cbor, cborEncode, coseToSpki, publicKeyOf } from '../../../src/main/privacy/cbor.js';
+import { createPasskey, getPasskey } from '../../../src/main/privacy/passkeys.js';
 import { CeremonyError, checkRequest, checkRpId, isSecureOrigin } from '../../../src/main/privacy/passkeychecks.js';
 
 import type { CborValue } from '../../../src/main/privacy/cbor.js';
@@ -60,26 +62,6 @@ test('the request checks run in order with the names a browser raises', () => {
   assert.equal(checkRequest('get', { challenge }, { origin: 'https://idp.example', topOrigin: top, allowed: true }).crossOrigin, true);
 });
 
-/** A small CBOR writer for the fixtures. */
-function enc(v: CborValue): Buffer {
-  const head = (major: number, n: number) => {
-    if (n < 24) return Buffer.from([(major << 5) | n]);
-    if (n < 256) return Buffer.from([(major << 5) | 24, n]);
-    const b = Buffer.alloc(3);
-    b[0] = (major << 5) | 25;
-    b.writeUInt16BE(n, 1);
-    return b;
-  };
-  if (typeof v === 'number') return v >= 0 ? head(0, v) : head(1, -1 - v);
-  if (Buffer.isBuffer(v)) return Buffer.concat([head(2, v.length), v]);
-  if (typeof v === 'string') return Buffer.concat([head(3, Buffer.byteLength(v)), Buffer.from(v)]);
-  if (Array.isArray(v)) return Buffer.concat([head(4, v.length), ...v.map(enc)]);
-  if (v instanceof Map) return Buffer.concat([head(5, v.size), ...[...v].flatMap(([k, x]) => [enc(k), enc(x)])]);
-  if (v === true) return Buffer.from([0xf5]);
-  if (v === false) return Buffer.from([0xf4]);
-  return Buffer.from([0xf6]);
-}
-
 function cose(kind: 'ec' | 'rsa' | 'ed25519'): { key: Map<CborValue, CborValue>; spki: Buffer } {
   const pair = kind === 'ec' ? generateKeyPairSync('ec', { namedCurve: 'P-256' }) : kind === 'rsa' ? generateKeyPairSync('rsa', { modulusLength: 2048 }) : generateKeyPairSync('ed25519');
   const jwk = pair.publicKey.export({ format: 'jwk' });
@@ -93,8 +75,8 @@ function cose(kind: 'ec' | 'rsa' | 'ed25519'): { key: Map<CborValue, CborValue>;
 }
 
 test('CBOR items decode, and COSE keys become the same SubjectPublicKeyInfo node:crypto makes', () => {
-  const value = new Map<CborValue, CborValue>([['a', [1, -1, -300, 65000]], [1, Buffer.from([1, 2])], ['t', true], ['f', false], ['n', null]]);
-  assert.deepEqual(cbor(enc(value)).value, value);
+  const value = new Map<CborValue, CborValue>([['a', [1, -1, -300, 70000]], [1, Buffer.from([1, 2])], ['t', true], ['f', false], ['n', null]]);
+  assert.deepEqual(cbor(cborEncode(value)).value, value);
   assert.equal(cbor(Buffer.from([0x1b, 0, 0, 0, 1, 0, 0, 0, 0])).value, 2 ** 32);
   assert.throws(() => cbor(Buffer.from([0xc0, 0])), /CBOR non supportato/);
   assert.throws(() => cbor(Buffer.from([0x45, 1])), /CBOR/);
@@ -106,14 +88,47 @@ test('CBOR items decode, and COSE keys become the same SubjectPublicKeyInfo node
     const id = Buffer.from('credential-id');
     const len = Buffer.alloc(2);
     len.writeUInt16BE(id.length);
-    const authData = Buffer.concat([Buffer.alloc(32, 7), Buffer.from([0x45]), Buffer.alloc(4), Buffer.alloc(16), len, id, enc(key)]);
-    const read = publicKeyOf(enc(new Map<CborValue, CborValue>([['fmt', 'none'], ['attStmt', new Map()], ['authData', authData]])));
+    const authData = Buffer.concat([Buffer.alloc(32, 7), Buffer.from([0x45]), Buffer.alloc(4), Buffer.alloc(16), len, id, cborEncode(key)]);
+    const read = publicKeyOf(cborEncode(new Map<CborValue, CborValue>([['fmt', 'none'], ['attStmt', new Map()], ['authData', authData]])));
     assert.deepEqual(read.publicKey, spki, kind);
     assert.equal(read.algorithm, key.get(3));
     assert.ok(createPublicKey({ key: read.publicKey!, format: 'der', type: 'spki' }));
   }
   assert.equal(coseToSpki(new Map<CborValue, CborValue>([[1, 2], [-1, 9], [-2, Buffer.alloc(32)], [-3, Buffer.alloc(32)]])), null);
-  const bare = publicKeyOf(enc(new Map<CborValue, CborValue>([['authData', Buffer.concat([Buffer.alloc(32), Buffer.from([0x01]), Buffer.alloc(4)])]])));
+  const bare = publicKeyOf(cborEncode(new Map<CborValue, CborValue>([['authData', Buffer.concat([Buffer.alloc(32), Buffer.from([0x01]), Buffer.alloc(4)])]])));
   assert.equal(bare.publicKey, null);
   assert.equal(bare.authData.length, 37);
+});
+
+test('a passkey created and used through the software authenticator verifies with its public key', async () => {
+  const module = softwareAuthenticator();
+  const frame = { origin: 'https://localhost', topOrigin: 'https://localhost', allowed: true };
+  const challenge = randomBytes(32).toString('base64url');
+  const userId = Buffer.from('user-1').toString('base64url');
+  const made = await createPasskey(module, { challenge, user: { id: userId, name: 'ana', displayName: 'Ana' }, algorithms: [-7, -257] }, frame);
+  assert.ok('ok' in made, JSON.stringify(made));
+  const created = made.ok;
+  assert.equal(created.algorithm, -7);
+  const data = JSON.parse(Buffer.from(created.clientDataJSON, 'base64url').toString());
+  assert.deepEqual(data, { type: 'webauthn.create', challenge, origin: 'https://localhost', crossOrigin: false });
+  assert.deepEqual(Buffer.from(created.authenticatorData, 'base64url').subarray(0, 32), createHash('sha256').update('localhost').digest());
+
+  const challenge2 = randomBytes(32).toString('base64url');
+  const used = await getPasskey(module, { challenge: challenge2, allow: [{ id: created.id }] }, frame);
+  assert.ok('ok' in used, JSON.stringify(used));
+  const { authenticatorData, clientDataJSON, signature, userHandle } = used.ok;
+  const key = createPublicKey({ key: Buffer.from(created.publicKey!, 'base64url'), format: 'der', type: 'spki' });
+  const signed = Buffer.concat([Buffer.from(authenticatorData, 'base64url'), createHash('sha256').update(Buffer.from(clientDataJSON, 'base64url')).digest()]);
+  assert.ok(verify('sha256', signed, key, Buffer.from(signature, 'base64url')));
+  assert.equal(userHandle, userId);
+
+  // The excluded credential, another site's id, and a credential the authenticator does not hold.
+  const again = await createPasskey(module, { challenge, user: { id: userId }, exclude: [{ id: created.id }] }, frame);
+  assert.deepEqual('error' in again && again.error.name, 'InvalidStateError');
+  const foreign = await getPasskey(module, { rpId: 'example.com', challenge: challenge2 }, frame);
+  assert.deepEqual('error' in foreign && foreign.error.name, 'SecurityError');
+  const unknown = await getPasskey(module, { challenge: challenge2, allow: [{ id: 'AAAA' }] }, frame);
+  assert.deepEqual('error' in unknown && unknown.error, { name: 'NotAllowedError', message: 'The operation either timed out or was not allowed.' });
+  const cross = await getPasskey(module, { challenge: challenge2 }, { origin: 'https://idp.example', topOrigin: 'https://localhost', allowed: false });
+  assert.deepEqual('error' in cross && cross.error.name, 'NotAllowedError');
 });
