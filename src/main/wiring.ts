@@ -3,8 +3,14 @@
 
 import { writeText } from '../platform/clipboard.js';
 import { reveal } from '../platform/reveal.js';
-import { summary } from './emulation/conditions.js';
+import { summary, TRACKERS } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
+import { openDevServers, wireDevPage } from './devtools/devpage.js';
+import { analyse } from './devtools/panel.js';
+import { clearSiteData, clearSiteStorage, closeQr, qrIsOpen, toolsSeams, toolsTemplate } from './devtools/tools.js';
+import { blockerSeams, init as initBlocker } from './privacy/blocker.js';
+import { attachBlocker, blockPolicy, ensureBlocker, prepareScriptlets, scheduleCosmetics, shieldMenu, shieldState } from './privacy/shield.js';
+import { pref } from './settings/store.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, openDevTools, toggleDevTools } from './tabs/devtools.js';
@@ -21,21 +27,25 @@ import { pageAction, routes, wireNavigation } from './tabs/navigation.js';
 import { pageKey, pageKeyActions } from './tabs/pagekeys.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
-  applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
-  rotate, setKind, setLocale, setProfile,
+  applyProfile, cycleTheme, holdPosition, hooks as profileHooks, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
+  rotate, setKind, setLocale, setProfile, setRules,
 } from './emulation/profile.js';
-import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
+import { newIsolatedTab, proxyOf, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
-import { newTabInSession, selectTab } from './tabs/tabops.js';
+import { muteTab, newTabInSession, selectTab } from './tabs/tabops.js';
+import { openNewTabMenu, openTabMenu, tabDragHint, tabDrop } from './interface/tabmenu.js';
+import { wireDropHint } from './split/drophint.js';
+import { splitSeams } from './split/split.js';
+import { detach as stopSync, joined as syncJoined, toggle as toggleSync } from './split/sync.js';
 import { active, seams } from './tabs/tabs.js';
 import { uiHooks } from './interface/ui.js';
 import { win } from './base/window.js';
 import { zoom } from './emulation/zoom.js';
-import { applyProxies, proxyName, proxyReady, proxySeams } from './privacy/proxies.js';
-import { ENGINE_BYPASS } from './privacy/proxy.js';
+import { applyProxies, proxyName, proxyReady, proxySeams, proxyTemplate } from './privacy/proxies.js';
+import { ENGINE_BYPASS, label as proxyLabel } from './privacy/proxy.js';
 import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
-import { attach as attachExtensions, extensionSeams } from './extensions/extensions.js';
+import { attach as attachExtensions, extensionSeams, extensionsMenu } from './extensions/extensions.js';
 import { openSource, removeSourceFolder, sourceTabClosed } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
 
@@ -62,11 +72,16 @@ export function wireFeatures(app: App): void {
   // Kept islands no longer remembered go before any tab exists.
   pruneIsoSessions();
   wireNavigation();
+  routes.openDevServers = () => void openDevServers(active);
+  app.events.on('quit', wireDevPage());
+  wireTools();
+  wireBlocker(app);
   uiHooks.find = (request) => find(request.text, request);
   uiHooks.devtools = () => void toggleDevTools().catch(logError);
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
+  wireTabStrip();
   wireKeys();
   wireProxies(app);
   wireSource(app);
@@ -78,6 +93,14 @@ export function wireFeatures(app: App): void {
 function wireSiteInfo(): void {
   stateParts.security = (tab) => securityOf(tab);
   registerMenu('siteinfo', () => siteInfoMenu());
+  siteInfoSeams.shield = (tab) => {
+    const policy = blockPolicy(tab);
+    return policy && { ads: policy.ads, banners: policy.cookies };
+  };
+  siteInfoSeams.shieldMenu = () => shieldMenu(sendState);
+  siteInfoSeams.clearSiteData = (tab) => {
+    if (tab === active) background(clearSiteData());
+  };
   siteInfoSeams.copy = (text) => {
     if (win.shell) background(writeText(win.shell, text), 'copy:');
   };
@@ -113,6 +136,9 @@ function wireProxies(app: App): void {
     await attachExtensions((await seams.sessionFor(tab)).engine);
   };
   extensionSeams.openSettings = (section) => routes.openSettings(section);
+  toolsSeams.proxy = (tab) => ({ name: tab ? proxyLabel(proxyOf(tab)) : proxyLabel(pref('proxy')), submenu: proxyTemplate() });
+  // The popup window is not built yet: an extension with a popup is listed, its pick logs that.
+  toolsSeams.extensionsMenu = () => extensionsMenu(() => logError(new Error('extension popups are not available yet')));
   extensionSeams.changed = () => {
     prefEffects.settingsSnapshot();
     prefEffects.rebuildAppMenu();
@@ -120,6 +146,22 @@ function wireProxies(app: App): void {
   prefEffects.proxy = () => background(applyProxies(), 'proxy:');
   stateParts.proxyName = proxyName;
   proxySeams.openSettings = (section) => routes.openSettings(section);
+}
+
+/** The tab strip's requests: mute, the tab and new-tab menus, drags and drops; split view's hint and mirroring. */
+function wireTabStrip(): void {
+  uiHooks.muteTab = muteTab;
+  uiHooks.tabMenu = openTabMenu;
+  uiHooks.newTabMenu = openNewTabMenu;
+  uiHooks.tabDragHint = tabDragHint;
+  uiHooks.tabDrop = tabDrop;
+  splitSeams.joined = syncJoined;
+  splitSeams.detach = (tab) => void stopSync(tab).catch(logError);
+  splitSeams.toggle = toggleSync;
+  seams.stopMirroring = splitSeams.detach;
+  // A woken or restored pane mirrors again once its first load is done.
+  seams.firstLoad = syncJoined;
+  wireDropHint();
 }
 
 /** Keys pressed in pages, the system clipboard and the files the interface page may reveal. */
@@ -140,6 +182,32 @@ function wireKeys(): void {
     if (win.shell) background(writeText(win.shell, text), 'copy:');
   };
   uiHooks.reveal = (path) => background(reveal(path));
+}
+
+/** The content blocker: engines cached in the user-data folder, the session hook, counters, passes and menu. */
+function wireBlocker(app: App): void {
+  initBlocker(app.paths.userData);
+  blockerSeams.base = () => pref('blockerLists');
+  blockerSeams.onError = (err) => logError(err);
+  sessionSeams.blocker = attachBlocker;
+  stateParts.shield = shieldState;
+  prefEffects.filters = () => ensureBlocker(sendState);
+  registerMenu('shield', () => shieldMenu(sendState));
+  toolsSeams.shieldMenu = () => shieldMenu(sendState);
+  ensureBlocker(sendState);
+}
+
+/** The tools menu, the QR card, clearing site data and the page panel's requests. */
+function wireTools(): void {
+  seams.qrOpen = qrIsOpen;
+  seams.closeQr = closeQr;
+  routes.closeQr = closeQr;
+  uiHooks.qrClose = closeQr;
+  profileHooks.clearSiteData = (tab, mode) => (tab.wc && !tab.wc.isGone ? clearSiteStorage(tab.wc, { cookies: mode === 'all' }) : Promise.resolve(null));
+  registerMenu('tools', () => toolsTemplate({ popup: true }));
+  uiHooks.analyse = () => void analyse();
+  uiHooks.rules = (rules) => void setRules(rules).catch(logError);
+  uiHooks.trackers = () => [...TRACKERS];
 }
 
 /** The menu layer: the page's context menu, the toolbar's menus, a new language. */
@@ -170,13 +238,21 @@ function wireSharedHooks(): void {
     else delete tab.authUA;
     profileNavigationStarted(tab, url);
     if (switched) applyProfile(tab).catch(logError);
+    prepareScriptlets(tab, url).catch(logError);
   };
   seams.committed = (tab, url) => {
     findCommitted(tab);
     profileCommitted(tab, url);
     if (tab.wc) applyAppleFonts(tab.wc, recordFor(tab)).catch(logError);
+    prepareScriptlets(tab, url).catch(logError);
   };
-  seams.documentReady = profileDocumentReady;
+  seams.documentReady = (tab) => {
+    profileDocumentReady(tab);
+    scheduleCosmetics(tab);
+  };
+  seams.sameDocument = (tab, mainFrame) => {
+    if (mainFrame) scheduleCosmetics(tab);
+  };
   seams.beforeLoad = prepareNavigation;
   seams.applyProfile = applyProfile;
 }

@@ -5,7 +5,8 @@
 // attaches while it needs one. The page's main world never sees the Runtime domain: Kivo's own scripts
 // run in the isolated world of the agent, apart from two small ones in the page's own world.
 //
-// The first reports permission requests (pagescript). The second serves an identity that is not
+// The first reports permission requests, and mutes the page's sound and tells whether it sounds, since
+// the engine has no mute of one page (pagescript). The second serves an identity that is not
 // Chromium's (an iPhone's, the sign-in Firefox one), which must have no navigator.userAgentData: the
 // engine keeps it with empty brands and no protocol command removes it. Deleting the interface before
 // any page script runs leaves the page exactly what such a browser has; nothing of it is there to be seen.
@@ -184,6 +185,15 @@ export class Page {
   readonly events: Emitter<PageEvents>;
   protocol!: Session;
   private agent: Session | null = null;
+  /** Every agent session (the page's and its out-of-process frames'), with Kivo's mute script when muted. */
+  private readonly agents = new Map<Session, string | null>();
+  /** Per frame document (agent session and context), whether it sounds. */
+  private readonly sounding = new Map<string, boolean>();
+  /** Kivo's mute of the page's sound (media elements and Web Audio in every frame). */
+  muted = false;
+  private muting: Promise<void> = Promise.resolve();
+  /** Some frame of the page sounds (muted or not). */
+  audible = false;
   private identity: Identity | null = null;
   /** The identity emulation sets on its own session, which the out-of-process frames and workers follow. */
   private emulated: Identity | null = null;
@@ -237,6 +247,7 @@ export class Page {
   private tempDirs: string[] = [];
   private streamRefused = false;
   private readonly refusedCerts = new Map<string, string>();
+  private documentScript: Promise<string | null> = Promise.resolve(null);
   private gone = false;
   private closing = false;
 
@@ -374,17 +385,80 @@ export class Page {
         const top = stackTrace?.callFrames[0];
         this.events.emit('scriptError', { message, url: top?.url ?? '', line: top?.url ? top.lineNumber + 1 : null });
       }),
+      agent.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.silence(agent, executionContextId)),
+      agent.on('Runtime.executionContextsCleared', () => this.silence(agent)),
     ];
-    const off = () => offs.forEach((o) => o());
+    const off = () => offs.forEach((f) => f());
+    this.agents.set(agent, null);
     // A frame's agent ends with its frame; the page's with the page.
     if (page) this.owned.add(off);
-    else agent.onClose(off);
+    agent.onClose(() => {
+      off();
+      this.agents.delete(agent);
+      this.silence(agent);
+    });
     // New-document scripts of a session run only while its Page domain is on.
     await agent.send('Page.enable');
     await agent.send('Runtime.enable');
     await agent.send('Runtime.addBinding', { name: AGENT_BINDING, executionContextName: AGENT_WORLD });
     await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: agentSource(page), worldName: AGENT_WORLD, runImmediately: true });
     await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: askSource(), runImmediately: true });
+    if (this.muted) await this.muteWork(() => this.muteOn(agent));
+  }
+
+  /**
+   * Mutes or unmutes the page's sound, in every frame, now and in the documents that follow: a script
+   * in the agent's world of every document tells the page's world to mute before the page's own
+   * scripts run (the engine has no mute of one page).
+   */
+  async setMuted(muted: boolean): Promise<void> {
+    if (this.gone || muted === this.muted) return;
+    this.muted = muted;
+    await this.muteWork(() => Promise.all([...this.agents.keys()].map((agent) => this.muteOn(agent).catch((err) => this.quiet(err)))));
+  }
+
+  /** Mute changes run one after the other, each bringing the agents to the state wanted when it starts. */
+  private muteWork(job: () => Promise<unknown>): Promise<void> {
+    const run = this.muting.then(job).then(() => {});
+    this.muting = run.catch(() => {});
+    return run;
+  }
+
+  private async muteOn(agent: Session): Promise<void> {
+    const muted = this.muted;
+    const script = this.agents.get(agent) ?? null;
+    if (!this.agents.has(agent)) return;
+    if (muted && script === null) {
+      const { identifier } = await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: '__kivoMute?.(true)', worldName: AGENT_WORLD, runImmediately: true });
+      if (this.agents.has(agent)) this.agents.set(agent, identifier);
+    } else if (!muted && script !== null) {
+      this.agents.set(agent, null);
+      await agent.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script });
+      // Run once in every document there is now, then forgotten.
+      const { identifier } = await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: '__kivoMute?.(false)', worldName: AGENT_WORLD, runImmediately: true });
+      await agent.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    }
+  }
+
+  /** A frame's document told whether it sounds; the page sounds while any of its documents does. */
+  private sounds(key: string, on: boolean): void {
+    if (on) this.sounding.set(key, true);
+    else this.sounding.delete(key);
+    this.audibleNow();
+  }
+
+  /** The documents of an agent session (or one of them) are gone, and their sound with them. */
+  private silence(agent: Session, contextId?: number): void {
+    const prefix = `${agent.id}:`;
+    for (const key of [...this.sounding.keys()]) if (contextId === undefined ? key.startsWith(prefix) : key === prefix + contextId) this.sounding.delete(key);
+    this.audibleNow();
+  }
+
+  private audibleNow(): void {
+    const now = this.sounding.size > 0;
+    if (now === this.audible || this.gone) return;
+    this.audible = now;
+    this.events.emit('audio', now);
   }
 
   /** @internal */
@@ -610,7 +684,7 @@ export class Page {
         this.events.emit('favicon', Array.isArray(m.v) ? m.v.map(String) : []);
         return;
       case 'audio':
-        this.events.emit('audio', m.v === true);
+        this.sounds(`${from.id}:${contextId}`, m.v === true);
         return;
       case 'cursor':
         this.events.emit('cursor', String(m.v));
@@ -822,9 +896,14 @@ export class Page {
     }
   }
 
-  /** A still image of the viewport as PNG. */
-  async capture(): Promise<Buffer> {
-    const { data } = await this.protocol.send('Page.captureScreenshot', { format: 'png' });
+  /** A still image of the viewport as PNG; with `width`, scaled down to that many CSS pixels wide. */
+  async capture(width?: number): Promise<Buffer> {
+    let clip: Protocol.Page.Viewport | undefined;
+    if (width) {
+      const { cssVisualViewport: v } = await this.protocol.send('Page.getLayoutMetrics');
+      clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: Math.min(1, width / v.clientWidth) / this.engine.dpr };
+    }
+    const { data } = await this.protocol.send('Page.captureScreenshot', { format: 'png', ...(clip && { clip }) });
     return Buffer.from(data, 'base64');
   }
 
@@ -1074,6 +1153,29 @@ export class Page {
   async storageUsage(origin: string): Promise<{ usage: number; breakdown: { kind: string; usage: number }[] }> {
     const r = await withDeadline(this.protocol.send('Storage.getUsageAndQuota', { origin }), 5_000, 'reading the storage usage timed out');
     return { usage: r.usage, breakdown: r.usageBreakdown.map((b) => ({ kind: b.storageType, usage: b.usage })) };
+  }
+
+  /** Clears an origin's stored data of the given kinds (the protocol's names) in the page's session. */
+  async clearOrigin(origin: string, kinds: readonly string[]): Promise<void> {
+    await this.protocol.send('Storage.clearDataForOrigin', { origin, storageTypes: kinds.join(',') });
+  }
+
+  // ---- the page's own document script
+
+  /**
+   * Replaces the one script of the controller's choosing that runs in the main world of every new
+   * document of this page before the document's own scripts (null removes it). Changes run in order;
+   * it takes effect from the next document on.
+   */
+  setDocumentScript(source: string | null): Promise<void> {
+    const next = this.documentScript.then(async (old) => {
+      if (old) await this.protocol.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => {});
+      if (!source || this.gone) return null;
+      const { identifier } = await this.protocol.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      return identifier;
+    });
+    this.documentScript = next.catch(() => null);
+    return next.then(() => {});
   }
 
   // ---- find, print and PDF

@@ -16,7 +16,7 @@ import { active, tabUrl } from '../tabs/tabs.js';
 import { label as proxyLabel } from './proxy.js';
 import { proxyTemplate } from './proxies.js';
 
-import type { MenuItem } from '../interface/menus.js';
+import type { MenuItem, MenuTemplate } from '../interface/menus.js';
 import type { Security } from '../interface/state.js';
 import type { Tab } from '../tabs/tabs.js';
 import type { Page } from '../../platform/page.js';
@@ -29,7 +29,7 @@ export const siteInfoSeams = {
   /** The tab's block policy, or null when the blocker is not there. */
   shield: (_tab: Tab): { ads: boolean; banners: boolean } | null => null,
   /** The shield menu's items (the blocker's). */
-  shieldMenu: (_tab: Tab): MenuItem[] => [],
+  shieldMenu: (_tab: Tab): MenuTemplate => [],
   clearSiteData: (_tab: Tab): void => {},
   copy: (_text: string): void => {},
 };
