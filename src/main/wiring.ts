@@ -127,7 +127,7 @@ function wireSource(app: App): void {
   app.events.on('quit', removeSourceFolder);
 }
 
-/** Every engine session goes through the forwarder, routed by the proxy choices; every engine gets the extensions. */
+/** Every engine session goes through the forwarder, routed by the proxy choices; every engine that runs tabs gets the extensions. */
 function wireProxies(app: App): void {
   app.proxyBypass = ENGINE_BYPASS;
   // Before a tab's page loads: its session's route, and the extensions in its engine.
@@ -135,17 +135,16 @@ function wireProxies(app: App): void {
     await proxyReady(tab);
     await attachExtensions((await seams.sessionFor(tab)).engine);
   };
+  prefEffects.proxy = () => background(applyProxies(), 'proxy:');
+  stateParts.proxyName = proxyName;
+  proxySeams.openSettings = (section) => routes.openSettings(section);
+  toolsSeams.proxy = (tab) => ({ name: proxyLabel(tab ? proxyOf(tab) : pref('proxy')), submenu: proxyTemplate() });
   extensionSeams.openSettings = (section) => routes.openSettings(section);
-  toolsSeams.proxy = (tab) => ({ name: tab ? proxyLabel(proxyOf(tab)) : proxyLabel(pref('proxy')), submenu: proxyTemplate() });
-  // The popup window is not built yet: an extension with a popup is listed, its pick logs that.
-  toolsSeams.extensionsMenu = () => extensionsMenu(() => logError(new Error('extension popups are not available yet')));
   extensionSeams.changed = () => {
     prefEffects.settingsSnapshot();
     prefEffects.rebuildAppMenu();
   };
-  prefEffects.proxy = () => background(applyProxies(), 'proxy:');
-  stateParts.proxyName = proxyName;
-  proxySeams.openSettings = (section) => routes.openSettings(section);
+  toolsSeams.extensionsMenu = () => extensionsMenu();
 }
 
 /** The tab strip's requests: mute, the tab and new-tab menus, drags and drops; split view's hint and mirroring. */

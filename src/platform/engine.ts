@@ -115,6 +115,11 @@ export class WebSession {
     return this.proxyKey !== undefined;
   }
 
+  /** @internal The forwarder refuses the session's connections from now on. */
+  forgetRoute(): void {
+    if (this.proxyKey) this.engine.proxy?.forwarder.unregister(this.proxyKey);
+  }
+
   /** Sends the session's connections where `pick` says from now on, closing those that are open. */
   setRoute(pick: RoutePicker): void {
     if (this.proxyKey && !this.disposed) this.engine.proxy?.forwarder.route(this.proxyKey, pick);
@@ -150,7 +155,7 @@ export class WebSession {
     if (this.disposed) return;
     this.disposed = true;
     await Promise.allSettled([...this.pages].map((p) => p.close()));
-    if (this.proxyKey) this.engine.proxy?.forwarder.unregister(this.proxyKey);
+    this.forgetRoute();
     if (this.contextId) await this.engine.root.send('Target.disposeBrowserContext', { browserContextId: this.contextId }).catch(() => {});
   }
 }
@@ -227,6 +232,7 @@ export class Engine {
     }));
     this.browser.exited.then(() => {
       this.closed = true;
+      this.defaultSession.forgetRoute();
       for (const page of this.pages.values()) page.markGone('closed');
       this.events.emit('exited');
     });

@@ -13,7 +13,7 @@ export type RoutePicker = (host: string, port: number) => string | null;
 const DIRECT: RoutePicker = () => null;
 
 export class Forwarder {
-  /** The user name and password the engine must answer the forwarder's challenge with. */
+  /** The password every session answers the forwarder's challenge with (its user name is its key). */
   private readonly secret = randomBytes(24).toString('base64url');
   private readonly routes = new Map<string, RoutePicker>();
   /** Open client connections by the session they came from. */

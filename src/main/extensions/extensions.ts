@@ -236,14 +236,14 @@ export function extError(err: unknown): string {
 }
 
 /**
- * The Extensions menu: the enabled extensions that loaded, then "Manage extensions…". A popup opens
- * through `openPopup` (the popup window is not built yet: see the caller).
+ * The Extensions menu: the enabled extensions that loaded, then "Manage extensions…". An extension's
+ * popup opens through `openPopup`; without one its entry is shown disabled.
  */
-export function extensionsMenu(openPopup: (key: string) => void): MenuItem[] {
+export function extensionsMenu(openPopup?: (key: string) => void): MenuItem[] {
   const web = !!active && !active.internal;
   const items: MenuItem[] = list().filter((r) => r.enabled && !r.error).map((r) =>
     r.popup
-      ? { label: r.name, enabled: web, click: () => openPopup(keyOf(r)) }
+      ? { label: r.name, enabled: web && !!openPopup, click: () => openPopup?.(keyOf(r)) }
       : { label: tr(r.devtools ? 'main.ext.inDevtools' : 'main.ext.inPage', { name: r.name }), enabled: false });
   if (items.length) items.push({ type: 'separator' });
   items.push({ label: tr('main.ext.manage'), click: () => extensionSeams.openSettings('extensions') });

@@ -43,7 +43,7 @@ test('the source of a page is shown as text with the tab\'s cookies, and its fil
   const tab = (await openSource(web.url('/markup')))!;
   assert.equal(kivo.active(), tab);
   assert.equal(tab.viewSource, web.url('/markup'));
-  await until(() => kivo.page<boolean>('document.readyState === "complete" && !!document.querySelector("main")', tab), 'the source page');
+  await until(() => kivo.page<boolean>('location.protocol === "file:" && document.readyState === "complete"', tab), 'the source page');
   const seen = await kivo.page<{ header: string; main: string; markup: number; lines: number }>(`({
     header: document.querySelector('header').textContent,
     main: document.querySelector('main').textContent,
@@ -63,7 +63,7 @@ test('the source of a page is shown as text with the tab\'s cookies, and its fil
 
 test('a long page is cut at 8 MiB; an address that cannot be reached opens no tab', async () => {
   const tab = (await openSource(web.url('/big')))!;
-  await until(() => kivo.page<boolean>('document.readyState === "complete"', tab), 'the source page');
+  await until(() => kivo.page<boolean>('location.protocol === "file:" && document.readyState === "complete"', tab), 'the source page');
   const seen = await kivo.page<{ header: string; size: number }>(`({ header: document.querySelector('header').textContent, size: document.querySelector('main').textContent.length })`, tab);
   assert.match(seen.header, / · text\/plain · truncated at 8 MB$/);
   assert.equal(seen.size, 8 * 1024 * 1024);
