@@ -45,7 +45,7 @@ import { zoom } from './emulation/zoom.js';
 import { applyProxies, proxyName, proxyReady, proxySeams, proxyTemplate } from './privacy/proxies.js';
 import { ENGINE_BYPASS, label as proxyLabel } from './privacy/proxy.js';
 import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
-import { attach as attachExtensions, extensionSeams, extensionsMenu } from './extensions/extensions.js';
+import { attach as attachExtensions, extensionSeams, extensionsMenu, installStoreExtension, offerStoreExtension } from './extensions/extensions.js';
 import { openSource, removeSourceFolder, sourceTabClosed } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
 
@@ -145,6 +145,8 @@ function wireProxies(app: App): void {
     prefEffects.rebuildAppMenu();
   };
   toolsSeams.extensionsMenu = () => extensionsMenu();
+  const otherAction = uiHooks.toastAction;
+  uiHooks.toastAction = (action) => (action === 'extInstall' ? void installStoreExtension() : otherAction(action));
 }
 
 /** The tab strip's requests: mute, the tab and new-tab menus, drags and drops; split view's hint and mirroring. */
@@ -244,6 +246,7 @@ function wireSharedHooks(): void {
     profileCommitted(tab, url);
     if (tab.wc) applyAppleFonts(tab.wc, recordFor(tab)).catch(logError);
     prepareScriptlets(tab, url).catch(logError);
+    if (tab === active) offerStoreExtension(url);
   };
   seams.documentReady = (tab) => {
     profileDocumentReady(tab);
@@ -251,6 +254,8 @@ function wireSharedHooks(): void {
   };
   seams.sameDocument = (tab, mainFrame) => {
     if (mainFrame) scheduleCosmetics(tab);
+    // The store changes pages without loading a new document.
+    if (mainFrame && tab === active && tab.wc) offerStoreExtension(tab.wc.url);
   };
   seams.beforeLoad = prepareNavigation;
   seams.applyProfile = applyProfile;

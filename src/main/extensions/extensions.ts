@@ -8,10 +8,11 @@ import { join } from 'node:path';
 
 import { tr } from '../base/i18n.js';
 import { logError, messageOf } from '../base/log.js';
+import { toast } from '../base/messages.js';
 import { get, save } from '../settings/store.js';
 import { active } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
-import { crxToZip, ID, readManifest, storeIdFrom, unzip } from './package.js';
+import { crxToZip, ID, readManifest, STORE_HOSTS, storeIdFrom, unzip } from './package.js';
 
 import type { MenuItem } from '../interface/menus.js';
 import type { Engine } from '../../platform/engine.js';
@@ -248,4 +249,41 @@ export function extensionsMenu(openPopup?: (key: string) => void): MenuItem[] {
   if (items.length) items.push({ type: 'separator' });
   items.push({ label: tr('main.ext.manage'), click: () => extensionSeams.openSettings('extensions') });
   return items;
+}
+
+/** Store items offered in this run, and the one the toast's button adds. */
+const offered = new Set<string>();
+let currentOffer: string | null = null;
+
+/**
+ * On the store's item page of an extension not installed and not offered yet in this run, offers to
+ * add it (a long toast with a button); answers whether it did.
+ */
+export function offerStoreExtension(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.hostname.toLowerCase() !== STORE_HOSTS[0] || !u.pathname.startsWith('/detail/')) return false;
+  const id = storeIdFrom(url);
+  if (!id || offered.has(id) || isInstalled(id)) return false;
+  offered.add(id);
+  currentOffer = id;
+  toast(tr('main.toast.extOffer'), { action: 'extInstall', long: true });
+  return true;
+}
+
+/** The toast's button: adds the offered extension and says how it went. */
+export async function installStoreExtension(input: string | null = currentOffer): Promise<void> {
+  if (!input) return;
+  toast(tr('main.toast.extInstalling'));
+  try {
+    const r = await installFromStore(input);
+    toast(r.error ? tr('main.toast.extBroken', { name: r.name, error: r.error }) : tr('main.toast.extAdded', { name: r.name }));
+  } catch (err) {
+    logError(err, 'estensione:');
+    toast(extError(err));
+  }
 }

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { installFromFolder, installFromStore, remove, storeConfig, summary } from '../../../src/main/extensions/extensions.js';
+import { installFromFolder, installFromStore, offerStoreExtension, remove, storeConfig, summary } from '../../../src/main/extensions/extensions.js';
 import { get } from '../../../src/main/settings/store.js';
 import { startKivo, until, webServer } from '../../harness.js';
 import { makeCrx3, makeZip } from './crxfixture.js';
@@ -89,4 +89,16 @@ test('a store package served on loopback installs, runs and is removed with its 
   assert.ok(!existsSync(join(kivo.userData, 'Extensions', id)));
   assert.ok(existsSync(decoy));
   assert.deepEqual(summary(), []);
+});
+
+test('the store offers an item once per run, and never one that is installed', () => {
+  const item = (x: string) => `https://chromewebstore.google.com/detail/some-name/${x}`;
+  const other = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
+  assert.equal(offerStoreExtension(item(other)), true);
+  assert.equal(offerStoreExtension(item(other)), false);
+  assert.equal(offerStoreExtension(`https://chromewebstore.google.com/category/${'c'.repeat(32)}`), false);
+  assert.equal(offerStoreExtension(`https://evil.example/detail/x/${'d'.repeat(32)}`), false);
+  get().extensions.push({ storeId: 'e'.repeat(32), path: '/nowhere', enabled: false, name: 'E', version: '', popup: null, devtools: false, error: null });
+  assert.equal(offerStoreExtension(item('e'.repeat(32))), false);
+  get().extensions = [];
 });
