@@ -44,8 +44,10 @@ export class Forwarder {
     this.server.on('connectionClosed', ({ connectionId }: { connectionId: number }) => {
       for (const set of this.open.values()) set.delete(connectionId);
     });
-    this.server.on('requestFailed', ({ error }: { error: Error }) => {
-      if (!this.closed && !/ECONNRESET|EPIPE|socket hang up/.test(String(error?.message))) onError(error);
+    // A site or upstream that cannot be reached is the page's failure, which the engine reports: only
+    // the forwarder's own faults are logged.
+    this.server.on('requestFailed', ({ error }: { error: Error & { code?: string; statusCode?: number } }) => {
+      if (!this.closed && !error?.code && !error?.statusCode && !/socket hang up/.test(String(error?.message))) onError(error);
     });
   }
 

@@ -1,6 +1,6 @@
 // Page issues: per tab, the current page's script errors and failed requests (at most 200, oldest
-// dropped), their counts for the toolbar, and the issues menu. The page reports both without the
-// debugging channel; the controller resets a tab's list at each new document.
+// dropped), their counts for the toolbar, and the issues menu. The page reports both by itself (they
+// need no emulation debugger); the controller resets a tab's list at each new document.
 
 import { tr } from '../base/i18n.js';
 import { active } from '../tabs/tabs.js';
