@@ -21,6 +21,7 @@ import { benchSplit } from './split.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
 import { benchDevtools } from './devtools.js';
+import { benchPrivacy } from './privacy.js';
 import { benchWindow } from './window.js';
 
 import type { Page } from '../src/platform/page.js';
@@ -176,6 +177,7 @@ async function main(): Promise<void> {
     await benchDownloads();
     await benchSplit();
     await benchDevtools();
+    await benchPrivacy();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });
