@@ -26,6 +26,8 @@ import {
 } from './emulation/profile.js';
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
+import { startSeams } from './settings/announce.js';
+import { importSeams, importView, openImport } from './imports/importer.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
 import { newTabInSession, selectTab } from './tabs/tabops.js';
 import { active, seams } from './tabs/tabs.js';
@@ -62,6 +64,16 @@ export function wireFeatures(app: App): void {
   wireEmulation();
   wireMenus(app);
   wireKeys();
+  wireImports();
+}
+
+/** The import window hands its records to history and bookmarks and opens on a first installation. */
+function wireImports(): void {
+  importSeams.imported = () => {
+    sendHistory();
+    sendState();
+  };
+  startSeams.welcome = () => openImport({ welcome: true });
 }
 
 /** Keys pressed in pages, the system clipboard and the files the interface page may reveal. */
@@ -94,7 +106,8 @@ function wireMenus(app: App): void {
   // Layers stay above the page views whatever the layout raises.
   seams.topLayers = () => {
     const view = menuView();
-    return view && !view.isRemoved ? [view] : [];
+    const imports = importView();
+    return [view, imports].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
   };
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));

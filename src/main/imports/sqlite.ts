@@ -1,0 +1,34 @@
+// Reading another browser's SQLite database without touching it: the file and its write-ahead log,
+// shared-memory and journal companions are copied into a private temporary folder, the copy is opened
+// there read-write (so SQLite can replay a write-ahead log into it), and the folder goes in every case.
+
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const COMPANIONS = ['-wal', '-shm', '-journal'];
+
+/** Runs `read` on a private copy of the database at `file`. */
+export function withDb<T>(file: string, read: (db: Db) => T): T {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-import-'));
+  let db: Db | null = null;
+  try {
+    const copy = join(dir, basename(file));
+    copyFileSync(file, copy);
+    for (const suffix of COMPANIONS) {
+      if (existsSync(file + suffix)) copyFileSync(file + suffix, copy + suffix);
+    }
+    db = new Database(copy, { fileMustExist: true });
+    return read(db);
+  } finally {
+    try {
+      db?.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
