@@ -27,7 +27,7 @@ import { selectTab } from './tabs/tabops.js';
 import { createTab, resetTabs, tabs } from './tabs/tabs.js';
 import { handleInterface } from './interface/ui.js';
 import { resetWindow, win } from './base/window.js';
-import { wireFeatures } from './wiring.js';
+import { startUpdater, wireFeatures } from './wiring.js';
 
 export const MIN_WIDTH = 640;
 export const MIN_HEIGHT = 480;
@@ -110,6 +110,7 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
     // Restoring the saved session comes with session saving; until then every start opens the home page.
     if (!tabs.length) selectTab(createTab(homeAddress()));
     sendState();
+    startUpdater(app);
     announceUpdate(get(), appVersion());
     welcomeFirstRun(get());
   })();

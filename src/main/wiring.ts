@@ -28,6 +28,10 @@ import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './
 import { prefEffects } from './settings/setpref.js';
 import { startSeams } from './settings/announce.js';
 import { importSeams, importView, openImport } from './imports/importer.js';
+import { has as hasNotes } from './updates/changelog.js';
+import { dispose as disposeUpdater, init as initUpdater, updaterSeams } from './updates/updater.js';
+import { toast } from './base/messages.js';
+import { pref } from './settings/store.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
 import { newTabInSession, selectTab } from './tabs/tabops.js';
 import { active, seams } from './tabs/tabs.js';
@@ -74,6 +78,17 @@ function wireImports(): void {
     sendState();
   };
   startSeams.welcome = () => openImport({ welcome: true });
+}
+
+/** The updater of the installed app, and what a start tells about an update. */
+export function startUpdater(app: App): void {
+  startSeams.packaged = () => updaterSeams.config() !== null;
+  startSeams.hasNotes = (version) => hasNotes(version);
+  initUpdater((text) => toast(text), () => pref('autoUpdate') !== false);
+  const off = app.events.on('quit', () => {
+    off();
+    disposeUpdater();
+  });
 }
 
 /** Keys pressed in pages, the system clipboard and the files the interface page may reveal. */

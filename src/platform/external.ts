@@ -1,7 +1,7 @@
 // Opening an address in the system's own handler (the default browser, the system settings), with
-// the platform's opener run from an argument list.
+// the platform's opener run from an argument list, and starting Kivo again after an update.
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 
 /** The program and arguments that open an address on a platform. */
 export function openCommand(url: string, platform: NodeJS.Platform = process.platform): { program: string; args: string[] } {
@@ -18,4 +18,9 @@ export function openExternal(url: string): Promise<void> {
     const child = execFile(program, args, { windowsHide: true }, (err) => (err ? fail(err) : done()));
     child.unref();
   });
+}
+
+/** Starts a Node.js program of its own (the updated Kivo) with the same command line, detached from this one. */
+export function relaunch(entry: string, args: readonly string[] = process.argv.slice(2)): void {
+  spawn(process.execPath, [entry, ...args], { detached: true, stdio: 'ignore' }).unref();
 }
