@@ -121,9 +121,10 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   return { app, ready, quit: () => app.quit() };
 }
 
-async function main(): Promise<void> {
+/** Runs Kivo until it quits; a missing Chromium is told in one line. */
+export async function run(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   try {
-    const kivo = await start();
+    const kivo = await start(argv);
     await kivo.ready;
   } catch (err) {
     if (err instanceof ChromiumNotFound) {
@@ -136,4 +137,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void run();

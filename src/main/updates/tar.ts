@@ -16,7 +16,7 @@ function header(name: string, size: number, mode: number, type: '0' | '5' | 'x')
   octal(0, 108, 8);
   octal(0, 116, 8);
   octal(size, 124, 12);
-  octal(0, 136, 12);
+  octal(Math.floor(Date.now() / 1000), 136, 12);
   h.write(type, 156, 1, 'ascii');
   h.write('ustar\0', 257, 6, 'ascii');
   h.write('00', 263, 2, 'ascii');
