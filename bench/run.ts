@@ -17,6 +17,7 @@ import { PageView } from '../src/platform/pageview.js';
 import { benchSessions } from './sessions.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
+import { benchImports } from './imports.js';
 
 import type { Page } from '../src/platform/page.js';
 
@@ -135,6 +136,7 @@ async function bareLaunch(): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  await benchImports();
   const bare = median([await bareLaunch(), await bareLaunch(), await bareLaunch()]);
   const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
   const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];

@@ -53,6 +53,11 @@ export function importView(): FrameView | null {
   return view;
 }
 
+/** Whether the import window has the keyboard (the close-tab command then closes it instead of a tab). */
+export function importHasFocus(): boolean {
+  return !!view && !view.isRemoved && win.shell?.focusedView === view;
+}
+
 /** Opens the import window, or brings it forward when it is open; `done` runs once it closes. */
 export function openImport({ welcome = false, done }: { welcome?: boolean; done?: () => void } = {}): void {
   const shell = win.shell;
