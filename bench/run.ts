@@ -15,6 +15,7 @@ import { launch } from '../src/platform/chromium.js';
 import { findChromium } from '../src/platform/chromium.js';
 import { PageView } from '../src/platform/pageview.js';
 import { benchSessions } from './sessions.js';
+import { benchSplit } from './split.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
 import { benchImports } from './imports.js';
@@ -166,6 +167,7 @@ async function main(): Promise<void> {
     await benchEmulation();
     await benchLoadStable();
     await benchInput();
+    await benchSplit();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });

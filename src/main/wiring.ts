@@ -33,7 +33,11 @@ import { dispose as disposeUpdater, init as initUpdater, updaterSeams } from './
 import { toast } from './base/messages.js';
 import { pref } from './settings/store.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
-import { newTabInSession, selectTab } from './tabs/tabops.js';
+import { muteTab, newTabInSession, selectTab } from './tabs/tabops.js';
+import { openNewTabMenu, openTabMenu, tabDragHint, tabDrop } from './interface/tabmenu.js';
+import { wireDropHint } from './split/drophint.js';
+import { splitSeams } from './split/split.js';
+import { detach as stopSync, joined as syncJoined, toggle as toggleSync } from './split/sync.js';
 import { active, seams } from './tabs/tabs.js';
 import { uiHooks } from './interface/ui.js';
 import { win } from './base/window.js';
@@ -67,6 +71,7 @@ export function wireFeatures(app: App): void {
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
+  wireTabStrip();
   wireKeys();
   wireImports();
 }
@@ -89,6 +94,22 @@ export function startUpdater(app: App): void {
     off();
     disposeUpdater();
   });
+}
+
+/** The tab strip's requests: mute, the tab and new-tab menus, drags and drops; split view's hint and mirroring. */
+function wireTabStrip(): void {
+  uiHooks.muteTab = muteTab;
+  uiHooks.tabMenu = openTabMenu;
+  uiHooks.newTabMenu = openNewTabMenu;
+  uiHooks.tabDragHint = tabDragHint;
+  uiHooks.tabDrop = tabDrop;
+  splitSeams.joined = syncJoined;
+  splitSeams.detach = (tab) => void stopSync(tab).catch(logError);
+  splitSeams.toggle = toggleSync;
+  seams.stopMirroring = splitSeams.detach;
+  // A woken or restored pane mirrors again once its first load is done.
+  seams.firstLoad = syncJoined;
+  wireDropHint();
 }
 
 /** Keys pressed in pages, the system clipboard and the files the interface page may reveal. */
