@@ -27,7 +27,7 @@ import {
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
 import { startSeams } from './settings/announce.js';
-import { importSeams, importView, openImport } from './imports/importer.js';
+import { importSeams, importView, openImport, reloadImport } from './imports/importer.js';
 import { has as hasNotes } from './updates/changelog.js';
 import { dispose as disposeUpdater, init as initUpdater, updaterSeams } from './updates/updater.js';
 import { toast } from './base/messages.js';
@@ -73,16 +73,18 @@ export function wireFeatures(app: App): void {
   wireMenus(app);
   wireTabStrip();
   wireKeys();
-  wireImports();
+  wireImports(app);
 }
 
 /** The import window hands its records to history and bookmarks and opens on a first installation. */
-function wireImports(): void {
+function wireImports(app: App): void {
   importSeams.imported = () => {
     sendHistory();
     sendState();
   };
   startSeams.welcome = () => openImport({ welcome: true });
+  const off = onLanguage(reloadImport);
+  app.events.on('quit', () => off());
 }
 
 /** The updater of the installed app, and what a start tells about an update. */

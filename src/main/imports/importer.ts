@@ -47,6 +47,7 @@ let view: FrameView | null = null;
 let sources = new Map<string, ImportSource>();
 let offs: (() => void)[] = [];
 let onClosed: (() => void) | null = null;
+let welcomeMode = false;
 
 /** The import layer's view while it is open. */
 export function importView(): FrameView | null {
@@ -68,6 +69,7 @@ export function openImport({ welcome = false, done }: { welcome?: boolean; done?
     return;
   }
   onClosed = done ?? null;
+  welcomeMode = welcome;
   const layer = new FrameView(shell, IMPORT_BRIDGE, { ...interfaceData(), accent: pref('accent'), welcome });
   view = layer;
   layer.setTransparent(true);
@@ -88,10 +90,18 @@ export function openImport({ welcome = false, done }: { welcome?: boolean; done?
     if (win.app?.platform === 'darwin') background(openExternal(MAC_FULL_DISK), 'import:');
   });
   layer.onRequest('close', () => closeImport());
-  layer.events.once('load', () => layer.focus());
+  layer.events.on('load', () => layer.focus());
   layer.load(IMPORT_PAGE, { platform: win.app?.platform ?? process.platform });
   layer.setVisible(true);
   layer.raise();
+}
+
+/** Loads the open window again in the current language; it looks for the browsers anew. */
+export function reloadImport(): void {
+  if (!view || view.isRemoved) return;
+  sources = new Map();
+  view.setData({ ...interfaceData(), accent: pref('accent'), welcome: welcomeMode });
+  view.reload();
 }
 
 export function closeImport(): void {

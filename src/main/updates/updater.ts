@@ -11,6 +11,7 @@ import { tr } from '../base/i18n.js';
 import { messageOf } from '../base/log.js';
 import { compareVersions } from '../base/versions.js';
 import { win } from '../base/window.js';
+import { active } from '../tabs/tabs.js';
 import { CONFIG_FILE, RefusedRelease, installStaged, manifestName, parseManifest, readConfig, removeOldRelease, stageRelease, verifyArchive } from './release.js';
 
 import type { UpdateConfig } from './release.js';
@@ -30,10 +31,10 @@ export const updaterSeams = {
   config: (): UpdateConfig | null => readConfig(join(PACKAGE_DIR, CONFIG_FILE)),
   version: (): string => appVersion(),
   platform: (): string => `${process.platform}-${process.arch}`,
-  /** Asks with two buttons over the main window; true for the first. */
+  /** Asks with two buttons over the active page (the interface page lies below the pages); true for the first. */
   confirm: async (message: string, detail: string, ok: string, cancel: string): Promise<boolean> => {
     const shell = win.shell;
-    const over = win.ui;
+    const over = active?.view && !active.view.isRemoved ? active.view : win.ui;
     if (!shell || !over) return false;
     return shell.confirm(over, { title: message, message: detail, ok, cancel });
   },
