@@ -54,6 +54,11 @@ export function importView(): FrameView | null {
   return view;
 }
 
+/** What the window's page finds in `kivo.data`: the platform, the language table, the accent, the welcome flag. */
+function pageData() {
+  return { ...interfaceData(), accent: pref('accent'), welcome: welcomeMode };
+}
+
 /** Whether the import window has the keyboard (the close-tab command then closes it instead of a tab). */
 export function importHasFocus(): boolean {
   return !!view && !view.isRemoved && win.shell?.focusedView === view;
@@ -70,7 +75,7 @@ export function openImport({ welcome = false, done }: { welcome?: boolean; done?
   }
   onClosed = done ?? null;
   welcomeMode = welcome;
-  const layer = new FrameView(shell, IMPORT_BRIDGE, { ...interfaceData(), accent: pref('accent'), welcome });
+  const layer = new FrameView(shell, IMPORT_BRIDGE, pageData());
   view = layer;
   layer.setTransparent(true);
   layer.setBackground('transparent');
@@ -100,7 +105,7 @@ export function openImport({ welcome = false, done }: { welcome?: boolean; done?
 export function reloadImport(): void {
   if (!view || view.isRemoved) return;
   sources = new Map();
-  view.setData({ ...interfaceData(), accent: pref('accent'), welcome: welcomeMode });
+  view.setData(pageData());
   view.reload();
 }
 
