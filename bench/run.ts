@@ -1,6 +1,7 @@
 // Kivo's benchmarks. Every figure is a ratio against a baseline measured in the same run on the same
 // machine: streamed frames against the frames the engine produced, input-to-frame latency against the
-// engine's own, start-up against a bare headless Chromium.
+// engine's own, start-up against a bare headless Chromium, streaming in a real window against a plain
+// Chromium window.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,8 @@ import { benchSplit } from './split.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
 import { benchImports } from './imports.js';
+import { benchDevtools } from './devtools.js';
+import { benchWindow } from './window.js';
 
 import type { Page } from '../src/platform/page.js';
 
@@ -168,10 +171,13 @@ async function main(): Promise<void> {
     await benchLoadStable();
     await benchInput();
     await benchSplit();
+    await benchDevtools();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });
   }
+  // Kivo in a real window starts a Kivo of its own, so it comes once the headless one has quit.
+  await benchWindow();
 }
 
 main().catch((err) => {

@@ -19,6 +19,7 @@ import { isGone } from './cdp.js';
 import { engineReserved, macEditCommand } from './enginekeys.js';
 import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
+import { MouseQueue } from './mousequeue.js';
 import { netError } from './neterrors.js';
 import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
 
@@ -240,9 +241,14 @@ export class Page {
   private streaming: { maxWidth: number; maxHeight: number; onFrame: (data: Buffer, ack: () => void) => void } | null = null;
   private tempDirs: string[] = [];
   private streamRefused = false;
+  /** The engine is streaming (a stream was started and not stopped since). */
+  private casting = false;
+  private casts: Promise<void> = Promise.resolve();
   private readonly refusedCerts = new Map<string, string>();
+  private documentScript: Promise<string | null> = Promise.resolve(null);
   private gone = false;
   private closing = false;
+  private readonly mouseQueue = new MouseQueue((input) => this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' }));
 
   constructor(engine: Engine, session: WebSession, targetId: string) {
     this.engine = engine;
@@ -822,15 +828,25 @@ export class Page {
     this.streaming = { maxWidth, maxHeight, onFrame };
     const sameSize = was?.maxWidth === maxWidth && was.maxHeight === maxHeight;
     if (this.hidden || (sameSize && was.onFrame === onFrame)) return;
-    if (was && !sameSize && !this.streamRefused) await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
     await this.sendStartScreencast();
   }
 
-  /** A stream asked for while a document is being replaced is refused: it starts again at the commit. */
-  private async sendStartScreencast(): Promise<void> {
-    const s = this.streaming!;
+  /**
+   * A stream asked for while a document is being replaced is refused: it starts again at the commit.
+   * The engine refuses to start a stream that runs already ("Screencast is already active"), so a
+   * running one is stopped first.
+   */
+  private sendStartScreencast(): Promise<void> {
+    return this.castInOrder(() => this.startScreencast());
+  }
+
+  private async startScreencast(): Promise<void> {
+    const s = this.streaming;
+    if (!s || this.hidden) return;
+    if (this.casting) await this.stopScreencast();
     try {
       await this.protocol.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: Math.round(s.maxWidth), maxHeight: Math.round(s.maxHeight), everyNthFrame: 1 });
+      this.casting = true;
       this.streamRefused = false;
     } catch (err) {
       if (this.gone) throw err;
@@ -841,7 +857,19 @@ export class Page {
   async stopStream(): Promise<void> {
     if (!this.streaming) return;
     if (!this.hidden) this.streaming = null;
+    await this.castInOrder(() => this.stopScreencast());
+  }
+
+  private async stopScreencast(): Promise<void> {
+    this.casting = false;
     await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
+  }
+
+  /** Starts and stops of the stream run one at a time, in the order asked. */
+  private castInOrder(step: () => Promise<void>): Promise<void> {
+    const next = this.casts.then(step);
+    this.casts = next.catch(() => {});
+    return next;
   }
 
   private frame(data: string, sessionId: number): void {
@@ -864,16 +892,22 @@ export class Page {
     }
   }
 
-  /** A still image of the viewport as PNG. */
-  async capture(): Promise<Buffer> {
-    const { data } = await this.protocol.send('Page.captureScreenshot', { format: 'png' });
+  /** A still image of the viewport as PNG; with `width`, scaled down to that many CSS pixels wide. */
+  async capture(width?: number): Promise<Buffer> {
+    let clip: Protocol.Page.Viewport | undefined;
+    if (width) {
+      const { cssVisualViewport: v } = await this.protocol.send('Page.getLayoutMetrics');
+      clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: Math.min(1, width / v.clientWidth) / this.engine.dpr };
+    }
+    const { data } = await this.protocol.send('Page.captureScreenshot', { format: 'png', ...(clip && { clip }) });
     return Buffer.from(data, 'base64');
   }
 
   // ---- input
 
+  /** Mouse input in order; wheel events that arrive while the engine is busy with one are summed. */
   mouse(input: MouseInput): Promise<unknown> {
-    return this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' });
+    return this.mouseQueue.dispatch(input);
   }
 
   key(input: KeyInput): Promise<unknown> {
@@ -1053,6 +1087,42 @@ export class Page {
     } finally {
       await this.protocol.send('IO.close', { handle }).catch(() => {});
     }
+  }
+
+  // ---- the page's own document script
+
+  /**
+   * Replaces the one script of the controller's choosing that runs in the main world of every new
+   * document of this page before the document's own scripts (null removes it). Changes run in order;
+   * it takes effect from the next document on.
+   */
+  setDocumentScript(source: string | null): Promise<void> {
+    const next = this.documentScript.then(async (old) => {
+      if (old) await this.protocol.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => {});
+      if (!source || this.gone) return null;
+      const { identifier } = await this.protocol.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      return identifier;
+    });
+    this.documentScript = next.catch(() => null);
+    return next.then(() => {});
+  }
+
+  // ---- site data
+
+  /** The cookies the page's session would send to an address, those of its parent domains included. */
+  async cookiesFor(url: string): Promise<{ name: string; domain: string; path: string; secure: boolean }[]> {
+    const { cookies } = await this.protocol.send('Network.getCookies', { urls: [url] });
+    return cookies.map(({ name, domain, path, secure }) => ({ name, domain, path, secure }));
+  }
+
+  /** Removes one cookie of the page's session by the address it belongs to and its name. */
+  async deleteCookie(url: string, name: string): Promise<void> {
+    await this.protocol.send('Network.deleteCookies', { name, url });
+  }
+
+  /** Clears an origin's stored data of the given kinds (the protocol's names) in the page's session. */
+  async clearOrigin(origin: string, kinds: readonly string[]): Promise<void> {
+    await this.protocol.send('Storage.clearDataForOrigin', { origin, storageTypes: kinds.join(',') });
   }
 
   // ---- find, print and PDF
