@@ -19,6 +19,7 @@ import { benchSessions } from './sessions.js';
 import { benchSplit } from './split.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
+import { benchImports } from './imports.js';
 import { benchDevtools } from './devtools.js';
 import { benchPrivacy } from './privacy.js';
 import { benchWindow } from './window.js';
@@ -140,6 +141,7 @@ async function bareLaunch(): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  await benchImports();
   const bare = median([await bareLaunch(), await bareLaunch(), await bareLaunch()]);
   const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
   const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];

@@ -27,7 +27,7 @@ import { selectTab } from './tabs/tabops.js';
 import { createTab, resetTabs, tabs } from './tabs/tabs.js';
 import { handleInterface } from './interface/ui.js';
 import { resetWindow, win } from './base/window.js';
-import { wireFeatures } from './wiring.js';
+import { startUpdater, wireFeatures } from './wiring.js';
 
 export const MIN_WIDTH = 640;
 export const MIN_HEIGHT = 480;
@@ -110,6 +110,7 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
     // Restoring the saved session comes with session saving; until then every start opens the home page.
     if (!tabs.length) selectTab(createTab(homeAddress()));
     sendState();
+    startUpdater(app);
     announceUpdate(get(), appVersion());
     welcomeFirstRun(get());
   })();
@@ -120,9 +121,10 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   return { app, ready, quit: () => app.quit() };
 }
 
-async function main(): Promise<void> {
+/** Runs Kivo until it quits; a missing Chromium is told in one line. */
+export async function run(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   try {
-    const kivo = await start();
+    const kivo = await start(argv);
     await kivo.ready;
   } catch (err) {
     if (err instanceof ChromiumNotFound) {
@@ -135,4 +137,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void run();

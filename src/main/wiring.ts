@@ -32,6 +32,11 @@ import {
 } from './emulation/profile.js';
 import { newIsolatedTab, proxyOf, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
+import { startSeams } from './settings/announce.js';
+import { importSeams, importView, openImport, reloadImport } from './imports/importer.js';
+import { has as hasNotes } from './updates/changelog.js';
+import { dispose as disposeUpdater, init as initUpdater, updaterSeams } from './updates/updater.js';
+import { toast } from './base/messages.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
 import { muteTab, newTabInSession, selectTab } from './tabs/tabops.js';
 import { openNewTabMenu, openTabMenu, tabDragHint, tabDrop } from './interface/tabmenu.js';
@@ -87,6 +92,7 @@ export function wireFeatures(app: App): void {
   wireSource(app);
   wireIssues();
   wireSiteInfo();
+  wireImports(app);
 }
 
 /** The security icon's state and the site-information menu behind it. */
@@ -147,6 +153,28 @@ function wireProxies(app: App): void {
   toolsSeams.extensionsMenu = () => extensionsMenu();
   const otherAction = uiHooks.toastAction;
   uiHooks.toastAction = (action) => (action === 'extInstall' ? void installStoreExtension() : otherAction(action));
+}
+
+/** The import window hands its records to history and bookmarks and opens on a first installation. */
+function wireImports(app: App): void {
+  importSeams.imported = () => {
+    sendHistory();
+    sendState();
+  };
+  startSeams.welcome = () => openImport({ welcome: true });
+  const off = onLanguage(reloadImport);
+  app.events.on('quit', () => off());
+}
+
+/** The updater of the installed app, and what a start tells about an update. */
+export function startUpdater(app: App): void {
+  startSeams.packaged = () => updaterSeams.config() !== null;
+  startSeams.hasNotes = (version) => hasNotes(version);
+  initUpdater((text) => toast(text), () => pref('autoUpdate') !== false);
+  const off = app.events.on('quit', () => {
+    off();
+    disposeUpdater();
+  });
 }
 
 /** The tab strip's requests: mute, the tab and new-tab menus, drags and drops; split view's hint and mirroring. */
@@ -221,7 +249,8 @@ function wireMenus(app: App): void {
   // Layers stay above the page views whatever the layout raises.
   seams.topLayers = () => {
     const view = menuView();
-    return view && !view.isRemoved ? [view] : [];
+    const imports = importView();
+    return [view, imports].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
   };
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));

@@ -644,14 +644,19 @@ export class Shell {
    * A text prompt of Kivo's own drawn by the compositor over a view (as the page dialogs are);
    * resolves with the text, or null when cancelled or when the shell closes.
    */
-  ask(view: View, prompt: { title: string; message: string; value: string; ok: string; cancel: string }): Promise<string | null> {
+  ask(view: View, prompt: { title: string; message: string; value: string; ok: string; cancel: string }, kind: 'prompt' | 'confirm' = 'prompt'): Promise<string | null> {
     if (this.closed || view.isRemoved) return Promise.resolve(null);
     // Kivo's own prompts count down from -1 so they never meet a page dialog's serial.
     const serial = --this.askSerial;
     return new Promise((resolve) => {
       this.asks.set(serial, resolve);
-      this.post({ t: 'dialog', id: view.id, serial, kind: 'prompt', title: prompt.title, message: prompt.message, defaultPrompt: prompt.value, labels: { ok: prompt.ok, cancel: prompt.cancel } });
+      this.post({ t: 'dialog', id: view.id, serial, kind, title: prompt.title, message: prompt.message, defaultPrompt: prompt.value, labels: { ok: prompt.ok, cancel: prompt.cancel } });
     });
+  }
+
+  /** A question of Kivo's own with two buttons, drawn like `ask`; true when accepted. */
+  async confirm(view: View, question: { title: string; message: string; ok: string; cancel: string }): Promise<boolean> {
+    return (await this.ask(view, { ...question, value: '' }, 'confirm')) !== null;
   }
 
   private answerAsk(m: { serial?: unknown; accept?: unknown; text?: unknown }): boolean {
