@@ -6,6 +6,7 @@
 
 import { FrameView } from '../../platform/shell.js';
 import { MENU_BRIDGE, MENU_PAGE } from '../../preload/menu.js';
+import { display } from '../../renderer/keys.js';
 import { tr } from '../base/i18n.js';
 import { interfaceData } from './language.js';
 import { logError } from '../base/log.js';
@@ -65,37 +66,9 @@ function isMac(): boolean {
   return win.app?.platform === 'darwin';
 }
 
-const MAC_SYMBOLS: Record<string, string> = {
-  Left: '←', Right: '→', Up: '↑', Down: '↓', Return: '↩', Esc: '⎋', Tab: '⇥', Backspace: '⌫', Delete: '⌦', Plus: '+', PageUp: '⇞', PageDown: '⇟',
-};
-const MODIFIER_ORDER = ['Ctrl', 'Alt', 'Shift', 'Cmd', 'Super'];
-
 /** The label of an accelerator in any accepted form: symbols on macOS, "Ctrl+Shift+S" elsewhere. */
 export function accelLabel(accel: string | null | undefined, mac: boolean): string {
-  if (!accel) return '';
-  const pieces = accel.endsWith('++') ? [...accel.slice(0, -2).split('+'), 'Plus'] : accel.split('+');
-  let key = pieces.pop() ?? '';
-  if (!key) return '';
-  if (key === 'Escape') key = 'Esc';
-  else if (key === 'Enter') key = 'Return';
-  else if (key === '+') key = 'Plus';
-  else if (key.length === 1) key = key.toUpperCase();
-  const mods = new Set<string>();
-  for (const word of pieces) {
-    const w = word.toLowerCase();
-    if (w === 'cmdorctrl' || w === 'commandorcontrol') mods.add(mac ? 'Cmd' : 'Ctrl');
-    else if (w === 'cmd' || w === 'command' || w === 'meta' || w === 'super') mods.add(mac ? 'Cmd' : 'Super');
-    else if (w === 'ctrl' || w === 'control') mods.add('Ctrl');
-    else if (w === 'alt' || w === 'option' || w === 'altgr') mods.add('Alt');
-    else if (w === 'shift') mods.add('Shift');
-  }
-  const ordered = MODIFIER_ORDER.filter((m) => mods.has(m));
-  if (mac) {
-    const symbols: Record<string, string> = { Ctrl: '⌃', Alt: '⌥', Shift: '⇧', Cmd: '⌘' };
-    const keyLabel = key === 'Space' ? tr('keys.space') : (MAC_SYMBOLS[key] ?? key);
-    return ordered.map((m) => symbols[m] ?? m).join('') + keyLabel;
-  }
-  return [...ordered, key === 'Plus' ? '+' : key].join('+');
+  return display(accel, mac, tr('keys.space'));
 }
 
 function convert(template: MenuTemplate, actions: Map<string, () => void>, counter: { n: number }, mac: boolean): ShownItem[] {
