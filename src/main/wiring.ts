@@ -1,31 +1,34 @@
 // Which feature module answers which hook of the tab model, the interface page, the state snapshot,
 // the menus and the preferences: the one place where the features are joined together.
 
+import { bindings, has, normalizeShortcuts } from './commands/table.js';
+import { dispatchSeams, pageKey, provide, run, sendAccelerators } from './commands/dispatch.js';
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
-import { diagUrl, isDiagUrl, newTabAddress, reloadDiagnostics } from './emulation/diag.js';
-import { find, findCommitted } from './tabs/find.js';
+import { diagUrl, isDiagUrl, newTabAddress, openDiagnostics, reloadDiagnostics } from './emulation/diag.js';
+import { find, findCommitted, openFind } from './tabs/find.js';
 import { applyAppleFonts } from './emulation/fonts.js';
 import { signInSwitch, signInUserAgentOf } from './emulation/identity.js';
 import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
 import { logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
-import { wireNavigation } from './tabs/navigation.js';
+import { focusUrl, pageAction, wireNavigation } from './tabs/navigation.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
   applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
-  rotate, setKind, setLocale, setProfile, wireProfile,
+  resetConditions, rotate, setKind, setLocale, setProfile, wireProfile,
 } from './emulation/profile.js';
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
-import { newTabInSession, selectTab } from './tabs/tabops.js';
+import { closeTab, cycleTab, newTab, newTabInSession, selectTab } from './tabs/tabops.js';
 import { active, seams } from './tabs/tabs.js';
 import { uiHooks } from './interface/ui.js';
+import { openPopup } from './base/messages.js';
 import { win } from './base/window.js';
 import { zoom } from './emulation/zoom.js';
 
@@ -58,6 +61,54 @@ export function wireFeatures(app: App): void {
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
+  wireCommands();
+}
+
+/**
+ * The commands whose features exist; the others stay disabled in menus and refuse to run until their
+ * feature provides them.
+ */
+function wireCommands(): void {
+  normalizeShortcuts();
+  stateParts.shortcuts = bindings;
+  seams.pageKey = pageKey;
+  dispatchSeams.active = () => active;
+  uiHooks.command = (id) => {
+    if (has(id)) run(id);
+  };
+  const onActive = (act: (tab: NonNullable<typeof active>) => void) => () => {
+    if (active) act(active);
+  };
+  const toolbarMenu = (name: 'locale') => () => {
+    win.ui?.focus();
+    openPopup(name);
+  };
+  provide('newTab', () => {
+    if (win.engine) newTab();
+  });
+  provide('newIsolatedTab', () => uiHooks.newIsolatedTab());
+  provide('closeTab', onActive(closeTab));
+  provide('nextTab', () => cycleTab(1));
+  provide('prevTab', () => cycleTab(-1));
+  provide('focusUrl', focusUrl);
+  for (const word of ['reload', 'hardReload', 'back', 'forward'] as const) provide(word, () => pageAction(word));
+  provide('find', () => openFind(0));
+  provide('findNext', () => openFind(1));
+  provide('findPrev', () => openFind(-1));
+  provide('zoomIn', () => zoom(1));
+  provide('zoomOut', () => zoom(-1));
+  provide('zoomReset', () => zoom(0));
+  provide('print', () => print().catch(printFailed));
+  provide('savePdf', () => savePdf().catch(printFailed));
+  provide('savePdfScreen', () => savePdf({ screen: true }).catch(printFailed));
+  for (const kind of ['mobile', 'tablet', 'desktop'] as const) provide(kind, () => setKind(kind));
+  provide('rotate', rotate);
+  provide('theme', cycleTheme);
+  provide('localeMenu', toolbarMenu('locale'));
+  provide('resetConditions', resetConditions);
+  provide('devtools', () => toggleDevTools());
+  provide('diagnostics', () => void openDiagnostics());
+  sendAccelerators();
 }
 
 /** The menu layer: the page's context menu, the toolbar's menus, a new language. */

@@ -4,11 +4,13 @@
 // movement run only outside text fields, Alt alone for the menu bar).
 
 import { fromInput } from '../../renderer/keys.js';
+import { closeMenu } from '../interface/menus.js';
 import { logError } from '../base/log.js';
 import { accel, commandOfAccel, COMMANDS, has, hiddenZoom, isEditing, isMac, label } from './table.js';
 
 import type { MenuItem } from '../interface/menus.js';
 import type { KeyInput } from '../../platform/page.js';
+import type { FrameView } from '../../platform/shell.js';
 import type { Tab } from '../tabs/tabs.js';
 
 export type Action = () => void | Promise<unknown>;
@@ -174,4 +176,30 @@ export function pageKey(tab: Tab, input: KeyInput): boolean {
     () => {},
   );
   return false;
+}
+
+const keyPages = new Set<FrameView>();
+
+/** Tells every internal page which accelerators to take (after a change of shortcuts). */
+export function sendAccelerators(): void {
+  const message = { list: [...registered()], mac: isMac() };
+  for (const view of keyPages) {
+    if (view.isRemoved) keyPages.delete(view);
+    else view.send('accels', message);
+  }
+}
+
+/** An internal page of the main window whose accelerators and Alt alone reach the dispatcher. */
+export function watchKeys(view: FrameView): void {
+  keyPages.add(view);
+  view.onRequest('accel', (combo: unknown) => {
+    const id = typeof combo === 'string' && registered().has(combo) ? commandOfAccel(combo) : null;
+    if (!id) return;
+    closeMenu();
+    run(id);
+  });
+  view.onRequest('altAlone', () => dispatchSeams.altAlone());
+  view.events.on('load', () => {
+    if (!view.isRemoved) view.send('accels', { list: [...registered()], mac: isMac() });
+  });
 }

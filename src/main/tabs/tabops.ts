@@ -1,4 +1,4 @@
-// Tab operations the interface asks for: selecting, opening and closing tabs.
+// Tab operations the interface asks for: selecting, cycling through, opening and closing tabs.
 
 import { stopFind } from './find.js';
 import { logError } from '../base/log.js';
@@ -60,4 +60,11 @@ export function newTabInSession(tab: Tab): Tab | null {
   selectTab(opened);
   win.ui?.send('focusUrl');
   return opened;
+}
+
+/** Selects the next (+1) or previous (−1) tab, wrapping; nothing with fewer than two tabs. */
+export function cycleTab(delta: 1 | -1): void {
+  if (tabs.length < 2 || !active) return;
+  const at = tabs.indexOf(active);
+  selectTab(tabs[(at + delta + tabs.length) % tabs.length]!);
 }

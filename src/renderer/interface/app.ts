@@ -6,6 +6,7 @@ import { create } from '../i18n.js';
 import { BY_ID, DEFAULT, validToolbar } from '../toolbar.js';
 import { kivo } from './bridge.js';
 import { complete } from './completion.js';
+import { watchAccelerators } from '../accelerators.js';
 import { hint } from './hints.js';
 import { editing, fromInput } from '../keys.js';
 import { drawTabs } from './tabstrip.js';
@@ -303,6 +304,8 @@ click('star', () => kivo.send('bookmark'));
 click('zoom', () => kivo.send('zoom', 0));
 
 // ---- keys pressed in the interface outside text fields
+
+watchAccelerators(kivo);
 
 const inputOf = (e: KeyboardEvent) => ({ key: e.key, code: e.code, control: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey });
 

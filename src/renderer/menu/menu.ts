@@ -2,6 +2,7 @@
 // the mouse and the keyboard on it, and sends back only the id of the picked item, or a request to
 // close. Every text is drawn as text. It keeps nothing between two menus.
 
+import { watchAccelerators } from '../accelerators.js';
 import { create } from '../i18n.js';
 import { firstUsable, lastUsable, step, tidy, typeAhead, usable } from './model.js';
 import { maxListHeight, placeRoot, placeSubmenu } from './place.js';
@@ -287,5 +288,6 @@ addEventListener('blur', () => {
   }, 0);
 });
 
+watchAccelerators(kivo);
 kivo.on('show', (m: ShowMessage) => show(m));
 kivo.on('hide', () => hide());
