@@ -3,6 +3,7 @@
 
 import { bindings, has, normalizeShortcuts } from './commands/table.js';
 import { dispatchSeams, pageKey, provide, run, sendAccelerators } from './commands/dispatch.js';
+import { toggleMenuBar } from './commands/appmenu.js';
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
@@ -73,6 +74,7 @@ function wireCommands(): void {
   stateParts.shortcuts = bindings;
   seams.pageKey = pageKey;
   dispatchSeams.active = () => active;
+  dispatchSeams.altAlone = toggleMenuBar;
   uiHooks.command = (id) => {
     if (has(id)) run(id);
   };

@@ -7,7 +7,7 @@ export const MENU_BRIDGE: BridgeSpec = {
   name: 'menu',
   oneWay: ['pick', 'close', 'accel', 'altAlone'],
   answered: [],
-  messages: ['show', 'hide', 'accels'],
+  messages: ['show', 'bar', 'hide', 'accels'],
 };
 
 export const MENU_PAGE = 'renderer/menu/index.html';

@@ -42,6 +42,8 @@ export interface MenuPlacement {
   y?: number;
   /** The toolbar menu's name. */
   which?: string;
+  /** Shown as the application's menu bar along the top of the window. */
+  bar?: boolean;
 }
 
 /** Builds the template of a toolbar menu; may answer later. */
@@ -56,11 +58,13 @@ const state: {
   /** The view the focus last went back to. */
   lastOwner: View | null;
   shown: boolean;
+  /** The menu on show is the menu bar. */
+  bar: boolean;
   /** The serial of the menu on show (or last shown). */
   serial: number;
   /** Bumped by every show, close and open request: a builder's answer counts only while it is unchanged. */
   epoch: number;
-} = { view: null, actions: new Map(), focusOwner: null, lastOwner: null, shown: false, serial: 0, epoch: 0 };
+} = { view: null, actions: new Map(), focusOwner: null, lastOwner: null, shown: false, bar: false, serial: 0, epoch: 0 };
 
 function isMac(): boolean {
   return win.app?.platform === 'darwin';
@@ -172,6 +176,10 @@ export function menuShown(): boolean {
   return state.shown;
 }
 
+export function menuBarShown(): boolean {
+  return state.shown && state.bar;
+}
+
 /** Shows a menu in the menu layer, replacing the one on show. */
 export function showMenu(items: MenuTemplate, placement: MenuPlacement = {}): void {
   const view = state.view;
@@ -188,10 +196,11 @@ export function showMenu(items: MenuTemplate, placement: MenuPlacement = {}): vo
   view.raise();
   view.setVisible(true);
   state.shown = true;
+  state.bar = placement.bar === true;
   state.serial++;
   view.focus();
   const at = placement.anchor ? { anchor: placement.anchor } : { x: placement.x ?? 0, y: placement.y ?? 0 };
-  view.send('show', { serial: state.serial, items: data, ...at, accent: pref('accent'), mac: isMac() });
+  view.send(state.bar ? 'bar' : 'show', { serial: state.serial, items: data, ...at, accent: pref('accent'), mac: isMac() });
   win.ui?.send('menuOpen', placement.which ?? null);
 }
 
@@ -200,6 +209,7 @@ export function closeMenu(): void {
   state.epoch++;
   if (!state.shown) return;
   state.shown = false;
+  state.bar = false;
   state.actions = new Map();
   const view = state.view;
   view?.setVisible(false);
