@@ -1,11 +1,15 @@
 // Emulation benchmarks, run inside the Kivo that bench/run.ts started: how fast a device change
-// reaches the screen (in frame times of the same run), how a burst of changes settles, and what a
-// screenshot at the emulated resolution costs against the engine's own capture.
+// reaches the screen (in frame times of the same run), how a burst of changes settles, what a
+// screenshot at the emulated resolution costs against the engine's own capture, and how many loads
+// see only the emulated values from their first script on.
 
 import { debuggerOf, resolve, screenshot } from '../src/main/emulation/emulation.js';
 import { setProfile } from '../src/main/emulation/profile.js';
-import { withDefaults } from '../src/main/settings/store.js';
+import { get, withDefaults } from '../src/main/settings/store.js';
+import { navigate } from '../src/main/tabs/navigation.js';
 import { active } from '../src/main/tabs/tabs.js';
+import { webServer } from '../test/harness.js';
+import { emulatedMetrics, readProbe, strays, PROBE_PAGE } from '../test/probe.js';
 
 import type { Profile } from '../src/main/settings/store.js';
 
@@ -99,5 +103,49 @@ export async function benchEmulation(): Promise<void> {
   } finally {
     off();
     await setProfile(withDefaults(original));
+  }
+}
+
+const STABLE_DEVICES: [name: string, patch: Partial<Profile>][] = [
+  ['iPhone 15', { kind: 'mobile', mobile: 'iphone-15' }],
+  ['Pixel 8', { kind: 'mobile', mobile: 'pixel-8' }],
+  ['MacBook', { kind: 'desktop', desktop: 'mbp' }],
+];
+
+/**
+ * Of 20 loads per device through the address bar, the share whose page saw only the emulated
+ * viewport, pixel ratio and screen from its first inline script on (goal 1.00). The loads go to
+ * two sites in turn, so every one of them starts in a new renderer.
+ */
+export async function benchLoadStable(loadsPerDevice = 20): Promise<void> {
+  const tab = active!;
+  const original: Profile = structuredClone(tab.profile);
+  const settings = get().settings;
+  const remember = settings.rememberHosts;
+  // Neither site may bring back the device remembered for it.
+  settings.rememberHosts = false;
+  const server = await webServer({ '/probe': PROBE_PAGE });
+  let n = 0;
+  const parts: string[] = [];
+  let stable = 0;
+  try {
+    for (const [name, patch] of STABLE_DEVICES) {
+      await setProfile(patch);
+      const want = emulatedMetrics(resolve(tab.profile));
+      let good = 0;
+      for (let i = 0; i < loadsPerDevice; i++) {
+        const url = server.url(`/probe?n=${++n}`).replace('127.0.0.1', i % 2 ? 'localhost' : '127.0.0.1');
+        navigate(url);
+        if (strays(await readProbe(tab.wc!, url), want).length === 0) good++;
+      }
+      stable += good;
+      parts.push(`${name} ${good}/${loadsPerDevice}`);
+    }
+    const total = loadsPerDevice * STABLE_DEVICES.length;
+    console.log(`emulation.loadStable: ${fmt(stable / total)} (${parts.join(', ')}; goal 1.00)`);
+  } finally {
+    settings.rememberHosts = remember;
+    await setProfile(withDefaults(original));
+    await server.close();
   }
 }

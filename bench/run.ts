@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { start } from '../src/main/main.js';
-import { benchEmulation } from './emulation.js';
+import { benchEmulation, benchLoadStable } from './emulation.js';
+import { benchInput } from './input.js';
 import { active } from '../src/main/tabs/tabs.js';
 import { win } from '../src/main/base/window.js';
 import { launch } from '../src/platform/chromium.js';
@@ -161,6 +162,8 @@ async function main(): Promise<void> {
     await benchSessions();
     await benchNavigation();
     await benchEmulation();
+    await benchLoadStable();
+    await benchInput();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });

@@ -1,9 +1,9 @@
-// Starts Kivo headless in this process on a temporary user-data folder and lets a test drive it the
-// way a user would: read and click the interface page, type into the window, read a page's DOM and
-// capture the window as PNG. Also a small local web server for test pages.
+// Starts Kivo in this process on a temporary user-data folder (headless, or headful on a display of
+// xwindow.ts) and lets a test drive it the way a user would: read and click the interface page, type into
+// the window, read a page's DOM and capture the window as PNG. Also a small local web server for test pages.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,10 +56,11 @@ export interface Harness {
   quit(): Promise<void>;
 }
 
-export async function startKivo(args: string[] = []): Promise<Harness> {
+/** Starts Kivo headless; `headful` shows a real shell window on the display in DISPLAY instead. */
+export async function startKivo(args: string[] = [], options: { headful?: boolean } = {}): Promise<Harness> {
   const userData = mkdtempSync(join(tmpdir(), 'kivo-test-'));
   const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
-  const kivo = await start(['--headless', '--user-data-dir', userData, ...chromium, ...args]);
+  const kivo = await start([...(options.headful ? [] : ['--headless']), '--user-data-dir', userData, ...chromium, ...args]);
   await kivo.ready;
   await until(() => active?.boot?.fired, 'the first tab to load');
   const shell = win.shell!;
@@ -131,6 +132,12 @@ export async function startKivo(args: string[] = []): Promise<Harness> {
   return harness;
 }
 
+/** Evaluates in the compositor document of the shell window, which can read its own frames. */
+export async function compositor<T>(expression: string): Promise<T> {
+  const { result } = await win.shell!.session.send('Runtime.evaluate', { expression, returnByValue: true });
+  return result.value as T;
+}
+
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** A web server on 127.0.0.1 serving HTML pages by path. */
@@ -156,12 +163,15 @@ export async function webServer(pages: Record<string, string | Route>): Promise<
   };
 }
 
-/** A self-signed certificate for the given subject names, made with openssl. */
-export function selfSigned(san: string): { key: string; cert: string } {
+/** A self-signed certificate for the given subject names, made with openssl; `expired` ended yesterday. */
+export function selfSigned(san: string, { expired = false } = {}): { key: string; cert: string } {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-cert-'));
   try {
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=kivo-test',
-      '-addext', `subjectAltName=${san}`, '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+    const file = (name: string) => join(dir, name);
+    writeFileSync(file('ext'), `subjectAltName=${san}\n`);
+    execFileSync('openssl', ['req', '-new', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=kivo-test', '-keyout', file('key.pem'), '-out', file('req.pem')], { stdio: 'ignore' });
+    execFileSync('openssl', ['x509', '-req', '-in', file('req.pem'), '-signkey', file('key.pem'), '-days', expired ? '-1' : '2',
+      '-extfile', file('ext'), '-out', file('cert.pem')], { stdio: 'ignore' });
     return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -49,6 +49,7 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   // A signal during start-up must still end the browsers that have been launched so far.
   app.handleSignals();
 
+  app.prepareUserData();
   // The former product's data comes over once, before any browser touches the user-data folder.
   try {
     migrate(join(app.paths.appData, 'Quenby'), app.paths.userData);
@@ -76,6 +77,8 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
 
   wireFeatures(app);
   const engineStarting = app.startEngine({ dpr: window.dpr, userAgent: await launchUserAgent(shell) });
+  // A failure (the shell died while the engine started, say) is reported once, where `ready` awaits it.
+  engineStarting.catch(() => {});
 
   const ui = new FrameView(shell, INTERFACE_BRIDGE, interfaceData());
   win.ui = ui;

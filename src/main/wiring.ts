@@ -21,12 +21,12 @@ import { focusUrl, pageAction, wireNavigation } from './tabs/navigation.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
   applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
-  resetConditions, rotate, setKind, setLocale, setProfile, wireProfile,
+  resetConditions, rotate, setKind, setLocale, setProfile,
 } from './emulation/profile.js';
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
-import { closeTab, cycleTab, newTab, newTabInSession, selectTab } from './tabs/tabops.js';
+import { closeTab, cycleTab, duplicateTab, newTab, newTabInSession, pinTab, reopenTab, selectTab } from './tabs/tabops.js';
 import { active, seams } from './tabs/tabs.js';
 import { uiHooks } from './interface/ui.js';
 import { openPopup } from './base/messages.js';
@@ -48,7 +48,6 @@ export function wireFeatures(app: App): void {
   stateParts.frame = frameState;
   stateParts.isDiagnostics = isDiagUrl;
   wireSessions();
-  wireProfile();
   uiHooks.newIsolatedTab = () => {
     selectTab(newIsolatedTab());
     win.ui?.send('focusUrl');
@@ -78,9 +77,6 @@ function wireCommands(): void {
   uiHooks.command = (id) => {
     if (has(id)) run(id);
   };
-  const onActive = (act: (tab: NonNullable<typeof active>) => void) => () => {
-    if (active) act(active);
-  };
   const toolbarMenu = (name: 'locale') => () => {
     win.ui?.focus();
     openPopup(name);
@@ -89,9 +85,12 @@ function wireCommands(): void {
     if (win.engine) newTab();
   });
   provide('newIsolatedTab', () => uiHooks.newIsolatedTab());
-  provide('closeTab', onActive(closeTab));
+  provide('closeTab', () => closeTab());
   provide('nextTab', () => cycleTab(1));
   provide('prevTab', () => cycleTab(-1));
+  provide('reopenTab', () => void reopenTab());
+  provide('duplicateTab', () => void duplicateTab());
+  provide('pinTab', () => pinTab());
   provide('focusUrl', focusUrl);
   for (const word of ['reload', 'hardReload', 'back', 'forward'] as const) provide(word, () => pageAction(word));
   provide('find', () => openFind(0));
@@ -149,6 +148,7 @@ function wireSharedHooks(): void {
   };
   seams.documentReady = profileDocumentReady;
   seams.beforeLoad = prepareNavigation;
+  seams.applyProfile = applyProfile;
 }
 
 /** What the interface page and the state snapshot need from the emulation. */

@@ -1,6 +1,7 @@
 // The application object: Kivo's command line, its well-known folders, the system's languages and
 // time zone, and the life of the two Chromium processes (start, quit, and quitting on a signal).
 
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { findChromium } from './chromium.js';
@@ -82,6 +83,22 @@ export class App {
     return process.platform;
   }
 
+  /**
+   * Makes the user-data folder private to the user, as Chromium keeps a profile: a folder Kivo creates
+   * is 0700, and so is Kivo's own default folder when an earlier version left it open. A folder the
+   * user named with --user-data-dir keeps the mode it has.
+   */
+  prepareUserData(): void {
+    const dir = this.paths.userData;
+    const created = mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (created !== undefined || this.args.userDataDir || process.platform === 'win32') return;
+    try {
+      chmodSync(dir, 0o700);
+    } catch (err) {
+      this.onError(err);
+    }
+  }
+
   /** Finds Chromium; throws a one-line ChromiumNotFound when there is none. */
   ready(): void {
     this.executable = findChromium(this.args.chromium);
@@ -97,19 +114,18 @@ export class App {
       onError: this.onError,
     });
     this.shell.window.events.on('closed', () => void this.quit());
+    // Pages that emulate no device see the display the window is on as their screen, as it changes.
+    this.shell.window.events.on('screen', (screen) => {
+      for (const engine of [this.engine, ...this.sideEngines]) engine?.setScreen(screen).catch(this.onError);
+    });
     return this.shell;
   }
 
   async startEngine(options: { dpr: number; userAgent?: string }): Promise<Engine> {
-    this.engine = await Engine.start({
-      executable: this.executable,
-      profileDir: join(this.paths.userData, 'Engine'),
-      dpr: options.dpr,
-      userAgent: options.userAgent,
-      onError: this.onError,
-    });
-    this.engine.events.on('exited', () => void this.quit());
-    return this.engine;
+    const engine = await this.launchEngine({ profileDir: join(this.paths.userData, 'Engine'), ...options });
+    this.engine = engine;
+    engine.events.on('exited', () => void this.quit());
+    return engine;
   }
 
   /**
@@ -117,8 +133,16 @@ export class App {
    * engine that stops or crashes leaves the rest of Kivo running.
    */
   async startSideEngine(options: { profileDir: string; dpr: number; userAgent?: string }): Promise<Engine> {
+    const engine = await this.launchEngine(options);
+    this.sideEngines.add(engine);
+    engine.events.on('exited', () => this.sideEngines.delete(engine));
+    return engine;
+  }
+
+  /** An engine that is still starting when Kivo quits is ended as soon as it is up, and counts as failed. */
+  private async launchEngine(options: { profileDir: string; dpr: number; userAgent?: string }): Promise<Engine> {
     if (this.quitting) throw new Error('Kivo is quitting');
-    const starting = Engine.start({ executable: this.executable, onError: this.onError, ...options });
+    const starting = Engine.start({ executable: this.executable, onError: this.onError, screen: this.shell?.window.screen, ...options });
     this.startingEngines.add(starting);
     let engine: Engine;
     try {
@@ -126,9 +150,10 @@ export class App {
     } finally {
       this.startingEngines.delete(starting);
     }
-    this.sideEngines.add(engine);
-    engine.events.on('exited', () => this.sideEngines.delete(engine));
-    if (this.quitting) await engine.close();
+    if (this.quitting) {
+      await engine.close();
+      throw new Error('Kivo is quitting');
+    }
     return engine;
   }
 

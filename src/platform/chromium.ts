@@ -115,7 +115,8 @@ function installExitHook(): void {
 }
 
 export function launch(options: LaunchOptions): Promise<Browser> {
-  mkdirSync(options.userDataDir, { recursive: true });
+  // A browser profile holds cookies and history: private to the user, as Chromium makes its own.
+  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   const args = [
     ...QUIET_FLAGS,
     `--user-data-dir=${options.userDataDir}`,

@@ -1,15 +1,17 @@
 // The developer tools' connection to a page: a loopback WebSocket relay between the DevTools front end
 // (bundled with Chromium, shown in a shell window) and a protocol session of its own on the page's
-// target in the engine. The engine never listens on a debugging port; the relay binds 127.0.0.1 only
-// and takes a connection only with the per-run secret and the page's key in its path.
+// target in the engine. The engine never listens on a debugging port; the relay binds 127.0.0.1 only,
+// takes a connection only from the front end's origin with the per-run secret and the page's key in
+// its path, and passes on only what concerns that page: no other target, no browser-wide command.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 
 import { WebSocketServer } from 'ws';
 
 import { ProtocolError } from './cdp.js';
-import { Signal } from './events.js';
+import { Signal, withDeadline } from './events.js';
+import { isSecret, newSecret } from './secret.js';
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -17,8 +19,50 @@ import type { WebSocket } from 'ws';
 import type { Session } from './cdp.js';
 import type { Page } from './page.js';
 
-/** The only web origin allowed to connect: the bundled front end. Tools without an origin may too. */
+/** The only origin allowed to connect: the bundled front end. */
 const FRONTEND_ORIGIN = 'devtools://devtools';
+
+/** Commands of the Target domain that concern the page itself and the targets beneath it. */
+const OWN_TARGET = new Set(['Target.setAutoAttach', 'Target.getTargetInfo', 'Target.detachFromTarget']);
+/** Asked for by the front end but about other targets: answered here with nothing. */
+const ANSWERED_HERE = new Set(['Target.setDiscoverTargets', 'Target.setRemoteLocations']);
+/** Domains that act on the whole browser or the computer, beyond one page. */
+const BROWSER_WIDE = new Set(['Browser', 'SystemInfo', 'Tethering']);
+/** Single commands that reach past the page: files, downloads, every site's cookies, certificates, closing it. */
+const REFUSED = new Set([
+  'Page.close', 'Page.crash', 'Page.setDownloadBehavior', 'DOM.setFileInputFiles',
+  'Storage.getCookies', 'Storage.setCookies', 'Storage.clearCookies', 'Network.getAllCookies', 'Network.clearBrowserCookies',
+  'Security.setIgnoreCertificateErrors', 'Security.setOverrideCertificateErrors', 'Security.handleCertificateError',
+]);
+/** Schemes a front end may send its page to or load a resource (a source map) from. */
+const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:']);
+
+function webAddress(url: unknown): boolean {
+  try {
+    return typeof url === 'string' && WEB_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Why a front end's command is refused, or null when it concerns only its page: `targetId` is the
+ * page's target and `sessionIds` the sessions attached beneath it.
+ */
+function outOfScope(method: string, params: Record<string, unknown>, targetId: string, sessionIds: ReadonlySet<string>): string | null {
+  const domain = method.slice(0, method.indexOf('.'));
+  const no = `${method} is not allowed from the developer tools`;
+  if (REFUSED.has(method)) return no;
+  if (BROWSER_WIDE.has(domain)) return method === 'Browser.getVersion' ? null : no;
+  if (domain === 'Target') {
+    if (!OWN_TARGET.has(method)) return no;
+    if (method === 'Target.getTargetInfo' && params.targetId !== undefined && params.targetId !== targetId) return no;
+    if (method === 'Target.detachFromTarget' && !(typeof params.sessionId === 'string' && sessionIds.has(params.sessionId))) return no;
+    return null;
+  }
+  if ((method === 'Page.navigate' || method === 'Network.loadNetworkResource') && !webAddress(params.url)) return no;
+  return null;
+}
 
 interface Entry {
   page: Page;
@@ -30,7 +74,7 @@ interface Entry {
 }
 
 export class DevToolsRelay {
-  readonly secret = randomBytes(18).toString('base64url');
+  readonly secret = newSecret();
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   private readonly entries = new Map<string, Entry>();
@@ -87,11 +131,7 @@ export class DevToolsRelay {
   async inspect(key: string, x: number, y: number, deadline = 20_000): Promise<void> {
     const entry = this.entries.get(key);
     if (!entry) throw new Error('the page is not open in the developer tools');
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      entry.overlay.promise,
-      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the developer tools did not get ready')), deadline))),
-    ]).finally(() => clearTimeout(timer));
+    await withDeadline(entry.overlay.promise, deadline, 'the developer tools did not get ready');
     const { root, socket } = entry;
     if (!root || !socket || socket.readyState !== socket.OPEN) throw new Error('the developer tools are not connected');
     const { backendNodeId } = await root.send('DOM.getNodeForLocation', { x: Math.round(x), y: Math.round(y), includeUserAgentShadowDOM: false, ignorePointerEventsNone: true });
@@ -122,9 +162,9 @@ export class DevToolsRelay {
     const origin = req.headers.origin;
     const [, secret, key, ...rest] = (req.url ?? '').split('?')[0]!.split('/');
     const entry = key ? this.entries.get(key) : undefined;
-    const trusted = req.headers.host === `127.0.0.1:${this.port}` && (origin === undefined || origin === FRONTEND_ORIGIN);
+    const trusted = req.headers.host === `127.0.0.1:${this.port}` && origin === FRONTEND_ORIGIN;
     // One front end per page at a time.
-    if (this.closed || !trusted || !this.isSecret(secret) || rest.length || !entry || entry.socket || entry.page.isGone) {
+    if (this.closed || !trusted || !isSecret(secret, this.secret) || rest.length || !entry || entry.socket || entry.page.isGone) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
@@ -140,12 +180,6 @@ export class DevToolsRelay {
         ws.close();
       });
     });
-  }
-
-  private isSecret(text: string | undefined): boolean {
-    const given = Buffer.from(text ?? '');
-    const secret = Buffer.from(this.secret);
-    return given.length === secret.length && timingSafeEqual(given, secret);
   }
 
   /** Passes messages both ways until either side ends; the session's end drops what it set. */
@@ -217,11 +251,21 @@ export class DevToolsRelay {
         reply({ error: { code: -32001, message: `Session with given id not found: ${sessionId}` } });
         return;
       }
-      // A console evaluation may await for long: the front end, not the relay, decides when to give up.
       const method = message.method;
-      this.onFrontendRequest?.(key, method, message.params);
+      const params = (message.params ?? {}) as Record<string, unknown>;
+      this.onFrontendRequest?.(key, method, params);
+      if (ANSWERED_HERE.has(method)) {
+        reply({ result: {} });
+        return;
+      }
+      const refusal = outOfScope(method, params, page.targetId, new Set([...sessions.keys()].filter(Boolean)));
+      if (refusal) {
+        reply({ error: { code: -32000, message: refusal } });
+        return;
+      }
+      // A console evaluation may await for long: the front end, not the relay, decides when to give up.
       const send = session.send as (method: string, params: unknown, deadline: number) => Promise<unknown>;
-      send.call(session, method, message.params ?? {}, 3_600_000).then(
+      send.call(session, method, params, 3_600_000).then(
         (result) => {
           reply({ result });
           if (method === 'Overlay.enable' && !sessionId && entry.socket === ws) entry.overlay.resolve();

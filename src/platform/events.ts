@@ -1,5 +1,5 @@
 // Small lifetime helpers shared by the platform's objects: typed emitters whose listeners cannot break
-// each other, and a bag of disposers owned by one object.
+// each other, a bag of disposers owned by one object, and waits with a deadline that leave no timer.
 
 export type Disposer = () => void;
 
@@ -86,4 +86,11 @@ export class Signal<T = void> {
       };
     });
   }
+}
+
+/** The promise's outcome, or an error saying `what` after `ms`; the timer ends with the wait either way. */
+export function withDeadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)));
+  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }

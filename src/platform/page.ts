@@ -16,7 +16,7 @@ import { basename, join } from 'node:path';
 
 import { isGone } from './cdp.js';
 import { engineReserved } from './enginekeys.js';
-import { Disposables, Emitter, Signal } from './events.js';
+import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
 import { netError } from './neterrors.js';
 import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
@@ -47,6 +47,7 @@ export interface ContextMenuParams {
 }
 
 export interface SelectPopup {
+  /** The select on the screen, in pixels of the (emulated) screen: the page's zoom already applied. */
   rect: { x: number; y: number; width: number; height: number };
   items: { label: string; disabled: boolean; group: boolean; grouped: boolean }[];
   selected: number;
@@ -57,6 +58,15 @@ export interface Dialog {
   message: string;
   defaultPrompt: string;
   url: string;
+}
+
+/** A window the page opened, held before it runs: a page of the opener's session, set up and hidden. */
+export interface Popup {
+  /** The address the page asked for. */
+  url: string;
+  page: Page;
+  /** Lets the page run; resolves when its first load has ended (or after a deadline). */
+  start(): Promise<void>;
 }
 
 export interface FileChooser {
@@ -87,7 +97,8 @@ export type PageEvents = {
   loadFailed: [LoadFailure];
   history: [];
   gone: [reason: GoneReason];
-  newWindow: [{ url: string; userGesture: boolean; name: string }];
+  /** The page opened a window the engine could not keep as a page: its address, to open anew. */
+  newWindow: [{ url: string }];
   contextMenu: [ContextMenuParams];
   select: [SelectPopup];
 };
@@ -128,11 +139,6 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function timeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)))]).finally(() => clearTimeout(timer));
-}
-
 export class Page {
   readonly engine: Engine;
   readonly session: WebSession;
@@ -156,15 +162,32 @@ export class Page {
   /** Shown by the page's view; without one a dialog is dismissed at once so the page never hangs. */
   onDialog: ((dialog: Dialog) => void) | null = null;
   onFileChooser: ((chooser: FileChooser) => void) | null = null;
+  /** Takes the windows the page opens; without a taker they are closed before they run. */
+  onPopup: ((popup: Popup) => void) | null = null;
   /**
-   * Decides a certificate error of this page's loads: true lets the load go on; false, or the name of
-   * the error to report instead, refuses it. Without a decider every such load is refused.
+   * Decides a certificate error of this page's loads from the error the engine names: true lets the
+   * load go on, false refuses it. Without a decider every such load is refused.
    */
-  onCertificateError: ((url: string, errorType: string) => boolean | string | Promise<boolean | string>) | null = null;
+  onCertificateError: ((url: string, errorType: string) => boolean | Promise<boolean>) | null = null;
+  /**
+   * The page's own zoom of its layout as of the last streamed frame (the engine's page scale: 0.4 for
+   * a page laid out 980 px wide on a 390 px wide phone). Input coordinates are in the page's CSS
+   * pixels of the visual viewport, so what the user points at on the screen is divided by it.
+   */
+  pageScale = 1;
   private windowId = 0;
   private size = { width: 0, height: 0 };
   private hidden = false;
+  /** What the headless window has been given; changes to it run one at a time (see `syncWindow`). */
+  private window = { width: 0, height: 0, minimized: false };
+  private windowWork: Promise<void> = Promise.resolve();
   private dialogOpen = false;
+  /** Ends the hold on the page's deadlines taken while a dialog is open. */
+  private dialogHold: (() => void) | null = null;
+  /** The focus the view asked for while a dialog was open, sent once it has closed. */
+  private focusAfterDialog: boolean | null = null;
+  /** The address of the last window the page asked for, until a window of the engine claims it. */
+  private windowRequest = '';
   private worldContext: number | null = null;
   private worldReady = new Signal();
   private readonly documents = new Map<string, string>();
@@ -197,11 +220,22 @@ export class Page {
     this.disposers.push(fn);
   }
 
-  /** @internal */
-  async init(options: { width: number; height: number; hidden: boolean }): Promise<void> {
+  /** The page's viewport in CSS pixels, as its window gives it. */
+  get viewport(): { width: number; height: number } {
+    return { ...this.size };
+  }
+
+  /**
+   * @internal Sets the page up on its permanent session: a new one, or for a window the page's opener
+   * opened, the session that holds it at its start (it runs once `run` is called).
+   */
+  async init(options: { width: number; height: number; hidden: boolean; session?: Session }): Promise<void> {
     const root = this.engine.root;
-    const { sessionId } = await root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
-    const protocol = this.engine.browser.connection.session(sessionId);
+    let protocol = options.session;
+    if (!protocol) {
+      const { sessionId } = await root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+      protocol = this.engine.browser.connection.session(sessionId);
+    }
     if (!protocol) throw new Error('the page went away while opening');
     this.protocol = protocol;
     this.owned.add(protocol.onClose(() => this.markGone('closed')));
@@ -209,6 +243,8 @@ export class Page {
     const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
     this.size = { width: options.width, height: options.height };
+    // A window the engine opened for the page has the size the page asked for: it gets the view's.
+    this.window = options.session ? { width: 0, height: 0, minimized: false } : { ...this.size, minimized: false };
     await Promise.all([
       protocol.send('Page.enable'),
       protocol.send('Network.enable', { maxPostDataSize: 0 }),
@@ -222,7 +258,39 @@ export class Page {
       ...this.session.pageScripts().map((s) => this.addFrameScript(s.source, s.world)),
     ]);
     await this.attachFrames(protocol);
+    if (options.session) await this.syncWindow();
     if (options.hidden) await this.setHidden(true);
+  }
+
+  /** @internal Lets a page held at its start run; resolves when its first load has ended. */
+  async run(): Promise<void> {
+    const ended = this.loadEnded();
+    try {
+      await this.protocol.send('Runtime.runIfWaitingForDebugger');
+      await withDeadline(ended.promise, 30_000, 'the first load did not end').catch(() => {});
+    } finally {
+      ended.off();
+    }
+  }
+
+  /** Resolves when the main frame stops loading or the page is gone. */
+  private loadEnded(): { promise: Promise<void>; off(): void } {
+    let ended!: () => void;
+    const promise = new Promise<void>((resolve) => (ended = resolve));
+    const offs = [this.protocol.on('Page.frameStoppedLoading', (e) => e.frameId === this.mainFrameId && ended()), this.events.on('gone', () => ended())];
+    return { promise, off: () => offs.forEach((off) => off()) };
+  }
+
+  /** @internal Whether a target is the page itself or one of its out-of-process frames. */
+  owns(targetId: string): boolean {
+    return targetId === this.targetId || [...this.frameSessions].some((s) => s.targetId === targetId);
+  }
+
+  /** @internal The address of the window the page asked for last, once. */
+  takeWindowRequest(): string {
+    const url = this.windowRequest;
+    this.windowRequest = '';
+    return url;
   }
 
   /**
@@ -358,6 +426,10 @@ export class Page {
         this.frameSessions.delete(child);
         this.noUaData.delete(child);
       });
+      // A frame of another site (a sign-in button, say) opens windows of its own.
+      child.on('Page.windowOpen', ({ url }) => {
+        this.windowRequest = url;
+      });
       Promise.allSettled([
         this.attachSession(targetInfo.targetId).then((agent) => this.runAgent(agent, false)),
         child.send('Page.enable'),
@@ -418,11 +490,12 @@ export class Page {
       this.setLoading(false);
       this.events.emit('gone', 'crashed');
     }));
-    on(p.on('Page.windowOpen', ({ url, userGesture, windowName }) => this.events.emit('newWindow', { url, userGesture, name: windowName })));
-    on(p.on('Page.javascriptDialogOpening', (e) => this.dialogOpening(e)));
-    on(p.on('Page.javascriptDialogClosed', () => {
-      this.dialogOpen = false;
+    // Reported for every window.open, also those the engine blocks; the engine's own window follows at once.
+    on(p.on('Page.windowOpen', ({ url }) => {
+      this.windowRequest = url;
     }));
+    on(p.on('Page.javascriptDialogOpening', (e) => this.dialogOpening(e)));
+    on(p.on('Page.javascriptDialogClosed', () => this.dialogClosed()));
     on(p.on('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
       if (backendNodeId === undefined) return;
       this.onFileChooser?.({ multiple: mode === 'selectMultiple', backendNodeId });
@@ -436,12 +509,15 @@ export class Page {
         })
         .then((decision) => {
           const accept = decision === true;
-          if (!accept) this.refusedCerts.set(requestURL, typeof decision === 'string' ? decision : errorType);
+          if (!accept) this.refusedCerts.set(requestURL, errorType);
           return p.send('Security.handleCertificateError', { eventId, action: accept ? 'continue' : 'cancel' });
         })
         .catch((err) => this.quiet(err));
     }));
-    on(p.on('Page.screencastFrame', ({ data, sessionId }) => this.frame(data, sessionId)));
+    on(p.on('Page.screencastFrame', ({ data, sessionId, metadata }) => {
+      if (metadata.pageScaleFactor > 0) this.pageScale = metadata.pageScaleFactor;
+      this.frame(data, sessionId);
+    }));
   }
 
   private setLoading(loading: boolean): void {
@@ -489,7 +565,7 @@ export class Page {
    */
   private asked(ask: PermissionAsk, id: number, from: Session, contextId: number): void {
     const handled = Promise.resolve().then(() => this.session.onPermissionAsk?.(this, ask));
-    timeout(handled, 10_000, `the ${ask.name} request of ${ask.origin} was not answered`)
+    withDeadline(handled, 10_000, `the ${ask.name} request of ${ask.origin} was not answered`)
       .catch((err) => this.engine.onError(err))
       .then(async () => {
         if (id > 0 && !from.closed) await from.send('Runtime.evaluate', { expression: answerExpression(id), contextId });
@@ -512,22 +588,14 @@ export class Page {
 
   /** Loads an address; resolves when that load has ended, whether it succeeded or failed. */
   async load(url: string): Promise<{ errorText?: string }> {
-    let off = () => {};
-    const stopped = new Promise<void>((resolve) => {
-      const offStop = this.protocol.on('Page.frameStoppedLoading', (e) => e.frameId === this.mainFrameId && resolve());
-      const offGone = this.events.on('gone', () => resolve());
-      off = () => {
-        offStop();
-        offGone();
-      };
-    });
+    const ended = this.loadEnded();
     try {
       const result = await this.protocol.send('Page.navigate', { url });
       if (result.errorText || !result.loaderId) return { errorText: result.errorText };
-      await stopped;
+      await ended.promise;
       return {};
     } finally {
-      off();
+      ended.off();
     }
   }
 
@@ -574,12 +642,37 @@ export class Page {
     const h = Math.max(1, Math.round(height));
     if (w === this.size.width && h === this.size.height) return;
     this.size = { width: w, height: h };
-    if (!this.hidden) await this.applySize();
+    await this.syncWindow();
   }
 
-  private async applySize(): Promise<void> {
+  /**
+   * Brings the window to the size and visibility wanted now. The changes run one after the other,
+   * each reading what is wanted when it starts: a page hidden and shown again quickly must never
+   * end minimised, nor restored at a size it had before.
+   */
+  private syncWindow(): Promise<void> {
+    const run = this.windowWork.then(() => this.applyWindow());
+    this.windowWork = run.catch(() => {});
+    return run;
+  }
+
+  private async applyWindow(): Promise<void> {
+    const w = this.window;
+    if (this.hidden) {
+      if (w.minimized) return;
+      await this.setWindowBounds({ windowState: 'minimized' });
+      w.minimized = true;
+      return;
+    }
+    if (w.minimized) {
+      await this.setWindowBounds({ windowState: 'normal' });
+      w.minimized = false;
+    }
+    const { width, height } = this.size;
+    if (w.width === width && w.height === height) return;
     const { chrome } = this.engine;
-    await this.setWindowBounds({ width: this.size.width + chrome.width, height: this.size.height + chrome.height });
+    await this.setWindowBounds({ width: width + chrome.width, height: height + chrome.height });
+    Object.assign(w, { width, height });
   }
 
   /** The page's headless window; once the page is closing its window may already be gone, which is no failure. */
@@ -597,19 +690,27 @@ export class Page {
     this.hidden = hidden;
     if (hidden) {
       await this.stopStream();
-      await this.setWindowBounds({ windowState: 'minimized' });
+      await this.syncWindow();
     } else {
-      await this.setWindowBounds({ windowState: 'normal' });
-      await this.applySize();
-      if (this.streaming) await this.sendStartScreencast();
+      await this.syncWindow();
+      // Hidden again meanwhile: the stream waits for the next showing.
+      if (this.streaming && !this.hidden) await this.sendStartScreencast();
     }
   }
 
-  /** Streams the page's frames; each frame must be acknowledged before the engine sends the next. */
+  /**
+   * Streams the page's frames at most maxWidth × maxHeight; each frame must be acknowledged before the
+   * engine sends the next. A running stream asked for another size is started anew: the engine keeps
+   * the frame size it chose at the start until the page's own surface changes size, which an
+   * emulated viewport does not when only its view is resized.
+   */
   async startStream(maxWidth: number, maxHeight: number, onFrame: (data: Buffer, ack: () => void) => void): Promise<void> {
-    const same = this.streaming && this.streaming.maxWidth === maxWidth && this.streaming.maxHeight === maxHeight && this.streaming.onFrame === onFrame;
+    const was = this.streaming;
     this.streaming = { maxWidth, maxHeight, onFrame };
-    if (!same && !this.hidden) await this.sendStartScreencast();
+    const sameSize = was?.maxWidth === maxWidth && was.maxHeight === maxHeight;
+    if (this.hidden || (sameSize && was.onFrame === onFrame)) return;
+    if (was && !sameSize && !this.streamRefused) await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
+    await this.sendStartScreencast();
   }
 
   /** A stream asked for while a document is being replaced is refused: it starts again at the commit. */
@@ -688,8 +789,12 @@ export class Page {
     return this.protocol.send('Input.imeSetComposition', { text, selectionStart: start, selectionEnd: end });
   }
 
-  /** The page behaves as focused while its view has the keyboard focus. */
+  /** The page behaves as focused while its view has the keyboard focus (once an open dialog has closed). */
   setFocused(focused: boolean): Promise<unknown> {
+    if (this.dialogOpen) {
+      this.focusAfterDialog = focused;
+      return Promise.resolve();
+    }
     return this.protocol.send('Emulation.setFocusEmulationEnabled', { enabled: focused });
   }
 
@@ -700,8 +805,13 @@ export class Page {
 
   // ---- dialogs and file choosers
 
+  /**
+   * While a dialog is open the page's renderer answers nothing: the calls already sent (such as the
+   * click that opened it) wait without a deadline until it has closed, and the view sends no input.
+   */
   private dialogOpening(e: Protocol.Page.JavascriptDialogOpeningEvent): void {
     this.dialogOpen = true;
+    this.dialogHold ??= this.engine.browser.connection.holdDeadlines(this.targetId);
     const dialog: Dialog = { kind: e.type, message: e.message, defaultPrompt: e.defaultPrompt ?? '', url: e.url };
     if (!this.onDialog) {
       void this.answerDialog(e.type === 'beforeunload');
@@ -717,6 +827,15 @@ export class Page {
 
   get hasDialog(): boolean {
     return this.dialogOpen;
+  }
+
+  private dialogClosed(): void {
+    this.dialogOpen = false;
+    this.dialogHold?.();
+    this.dialogHold = null;
+    const focus = this.focusAfterDialog;
+    this.focusAfterDialog = null;
+    if (focus !== null && !this.gone) this.setFocused(focus).catch((err) => this.quiet(err));
   }
 
   async answerDialog(accept: boolean, promptText?: string): Promise<void> {
@@ -753,7 +872,7 @@ export class Page {
   /** Evaluates an expression in Kivo's isolated world of the main frame; the page cannot see it. */
   async evaluate<T = unknown>(expression: string): Promise<T> {
     for (let attempt = 0; ; attempt++) {
-      if (this.worldContext === null) await timeout(this.worldReady.promise, 10_000, 'the page has no document');
+      if (this.worldContext === null) await withDeadline(this.worldReady.promise, 10_000, 'the page has no document');
       const contextId = this.worldContext!;
       try {
         const { result, exceptionDetails } = await this.agent!.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
@@ -772,7 +891,7 @@ export class Page {
    * session's cookies and cache; null when it fails or is larger than `limit` bytes.
    */
   async fetchResource(url: string, limit: number): Promise<{ status: number; type: string; data: Buffer } | null> {
-    const { resource } = await timeout(this.protocol.send('Network.loadNetworkResource', {
+    const { resource } = await withDeadline(this.protocol.send('Network.loadNetworkResource', {
       frameId: this.mainFrameId,
       url,
       options: { disableCache: false, includeCredentials: true },
@@ -783,7 +902,7 @@ export class Page {
       const chunks: Buffer[] = [];
       let size = 0;
       for (;;) {
-        const { data, base64Encoded, eof } = await timeout(this.protocol.send('IO.read', { handle, size: 65536 }), 10_000, `reading ${url} timed out`);
+        const { data, base64Encoded, eof } = await withDeadline(this.protocol.send('IO.read', { handle, size: 65536 }), 10_000, `reading ${url} timed out`);
         const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
         size += chunk.length;
         if (size > limit) return null;
@@ -854,11 +973,14 @@ export class Page {
     if (this.gone) return;
     this.gone = true;
     this.streaming = null;
+    this.dialogHold?.();
+    this.dialogHold = null;
     this.owned.dispose();
     this.events.emit('gone', reason);
     this.events.clear();
     this.onDialog = null;
     this.onFileChooser = null;
+    this.onPopup = null;
     this.onCertificateError = null;
     for (const fn of this.disposers) fn();
     for (const dir of this.tempDirs) rm(dir, { recursive: true, force: true }).catch(() => {});

@@ -168,22 +168,41 @@ function agent(binding: string, page: boolean, channel: string, relay: (channel:
   for (const type of ['play', 'playing', 'pause', 'ended', 'volumechange', 'emptied']) addEventListener(type, media, true);
 
   // Context menu: what the engine would put in its own menu, unless the page handled the event itself.
+  // What was under the pointer is read from the event's path, innermost first: an element inside an
+  // open shadow root is seen as itself, not as its host.
+  const linkIn = (path: Element[]): { url: string; text: string } | null => {
+    for (const el of path) {
+      if ((el instanceof HTMLAnchorElement || el instanceof HTMLAreaElement) && el.hasAttribute('href')) {
+        return { url: el.href, text: (el instanceof HTMLAreaElement ? el.alt : el.textContent) ?? '' };
+      }
+      if (el instanceof SVGAElement && el.href.baseVal) {
+        try {
+          return { url: new URL(el.href.baseVal, el.baseURI).href, text: el.textContent ?? '' };
+        } catch {
+          return null;
+        }
+      }
+    }
+    return null;
+  };
   addEventListener('contextmenu', (e) => {
     const at = offset();
     if (!at) return;
+    // The path exists only while the event is dispatched.
+    const path = e.composedPath().filter((node): node is Element => node instanceof Element);
     setTimeout(() => {
       if (e.defaultPrevented) return;
-      const el = e.target instanceof Element ? e.target : null;
-      const link = el?.closest('a[href]') as HTMLAnchorElement | null;
-      const mediaEl = el?.closest('img, video, audio') as HTMLImageElement | HTMLMediaElement | null;
+      const el = path[0] ?? null;
+      const link = linkIn(path);
+      const mediaEl = path.find((node) => node instanceof HTMLImageElement || node instanceof HTMLMediaElement) as HTMLImageElement | HTMLMediaElement | undefined;
       post({
         t: 'menu',
         x: e.clientX + at.x,
         y: e.clientY + at.y,
         frameUrl: location.href,
-        linkUrl: link?.href ?? '',
-        linkText: link?.textContent?.trim().slice(0, 200) ?? '',
-        srcUrl: mediaEl ? (mediaEl as HTMLImageElement).currentSrc || (mediaEl as HTMLImageElement).src || '' : '',
+        linkUrl: link?.url ?? '',
+        linkText: link?.text.trim().slice(0, 200) ?? '',
+        srcUrl: mediaEl ? mediaEl.currentSrc || mediaEl.src || '' : '',
         mediaType: mediaEl ? mediaEl.tagName.toLowerCase().replace('img', 'image') : 'none',
         selectionText: String(getSelection() ?? '').slice(0, 500),
         isEditable: !!el && editable(el),
@@ -191,7 +210,8 @@ function agent(binding: string, page: boolean, channel: string, relay: (channel:
     });
   });
 
-  // <select> popups: the engine draws them outside the streamed frame, so Kivo draws them itself.
+  // <select> popups: the engine draws them outside the streamed frame, so Kivo draws them itself,
+  // at the select's place on the screen (in pixels of the emulated screen).
   let open: HTMLSelectElement | null = null;
   addEventListener('mousedown', (e) => {
     const el = e.target instanceof Element ? e.target.closest('select') : null;
@@ -218,7 +238,11 @@ function agent(binding: string, page: boolean, channel: string, relay: (channel:
       }
     }
     g.__kivoPopupIndex = index;
-    post({ t: 'select', rect: { x: r.left + at.x, y: r.top + at.y, width: r.width, height: r.height }, items, selected: index.indexOf(el.selectedIndex) });
+    // Where the select is on the screen: the top document's visual viewport may be zoomed and moved.
+    const vv = window.top!.visualViewport;
+    const zoom = vv?.scale || 1;
+    const rect = { x: (r.left + at.x - (vv?.offsetLeft ?? 0)) * zoom, y: (r.top + at.y - (vv?.offsetTop ?? 0)) * zoom, width: r.width * zoom, height: r.height * zoom };
+    post({ t: 'select', rect, items, selected: index.indexOf(el.selectedIndex) });
   }, true);
   g.__kivoPickHere = (item: number | null): boolean => {
     const el = open;

@@ -172,8 +172,13 @@ export class PageView extends View {
         this.ack(m.seq);
         return;
       case 'mouse': {
-        const sx = this.viewport.width && m.w ? this.viewport.width / m.w : 1;
-        const sy = this.viewport.height && m.h ? this.viewport.height / m.h : 1;
+        // A page showing a dialog takes no input until it is answered.
+        if (page.hasDialog) return;
+        // View pixels → pixels of the emulated screen → the page's CSS pixels at its own zoom (the
+        // engine adds the visual viewport's offset itself). Wheel deltas stay in screen pixels.
+        const zoom = page.pageScale;
+        const sx = (this.viewport.width && m.w ? this.viewport.width / m.w : 1) / zoom;
+        const sy = (this.viewport.height && m.h ? this.viewport.height / m.h : 1) / zoom;
         const input = {
           type: m.type, x: m.x * sx, y: m.y * sy, button: m.button, buttons: m.buttons, clickCount: m.clickCount,
           modifiers: m.modifiers, deltaX: m.dx, deltaY: m.dy,
@@ -190,14 +195,14 @@ export class PageView extends View {
         } catch (err) {
           this.shell.onError(err);
         }
-        if (!swallowed) page.key(key).catch(fail);
+        if (!swallowed && !page.hasDialog) page.key(key).catch(fail);
         return;
       }
       case 'ime':
-        page.compose(String(m.text), m.start, m.end).catch(fail);
+        if (!page.hasDialog) page.compose(String(m.text), m.start, m.end).catch(fail);
         return;
       case 'text':
-        if (m.text) page.insertText(String(m.text)).catch(fail);
+        if (m.text && !page.hasDialog) page.insertText(String(m.text)).catch(fail);
         return;
       case 'viewFocus':
         page.setFocused(m.focused === true).catch(fail);

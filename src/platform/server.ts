@@ -2,12 +2,13 @@
 // compositor's channel. It binds 127.0.0.1 only, and every request must carry the per-run secret in
 // its path and name this server in its Host header, so no web page can reach it.
 
-import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
 import { WebSocketServer } from 'ws';
+
+import { isSecret, newSecret } from './secret.js';
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -30,7 +31,7 @@ const TYPES: Record<string, string> = {
 const SERVED = ['platform/compositor', 'renderer', 'locales', 'changelog', 'icons'];
 
 export class AppServer {
-  readonly secret = randomBytes(18).toString('base64url');
+  readonly secret = newSecret();
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
   private port = 0;
@@ -98,11 +99,11 @@ export class AppServer {
   }
 
   private pathOf(req: IncomingMessage): string | null {
-    const raw = (req.url ?? '').split('?')[0];
-    const prefix = `/${this.secret}/`;
-    if (!raw.startsWith(prefix)) return null;
+    const raw = (req.url ?? '').split('?')[0]!;
+    const [empty, secret, ...rest] = raw.split('/');
+    if (empty !== '' || !rest.length || !isSecret(secret, this.secret)) return null;
     try {
-      return decodeURIComponent(raw.slice(prefix.length));
+      return decodeURIComponent(rest.join('/'));
     } catch {
       return null;
     }

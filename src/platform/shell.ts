@@ -6,7 +6,7 @@
 import { BINDING, DENIED, bridgeScript } from './bridge.js';
 import { launch } from './chromium.js';
 import { keyGuard } from './compositor/keyguard.js';
-import { Disposables, Emitter, Signal } from './events.js';
+import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { APP_DIR } from './paths.js';
 import { AppServer } from './server.js';
 
@@ -26,20 +26,38 @@ export interface ShellOptions {
   onError(err: unknown): void;
 }
 
+/** A display in CSS pixels: its size and the part of it windows may take (without task bars and docks). */
+export interface ScreenArea {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+}
+
 export interface WindowState {
   dpr: number;
   width: number;
   height: number;
   outerWidth: number;
   outerHeight: number;
+  /** The display the window is on. */
+  screen: ScreenArea;
 }
 
 type WindowEvents = {
   focus: [];
   blur: [];
   resize: [WindowState];
+  /** The display the window is on changed size, or the window went to another one. */
+  screen: [ScreenArea];
   closed: [];
 };
+
+function sameScreen(a: ScreenArea, b: ScreenArea): boolean {
+  return a.width === b.width && a.height === b.height && a.availLeft === b.availLeft && a.availTop === b.availTop && a.availWidth === b.availWidth && a.availHeight === b.availHeight;
+}
 
 /** Something in the compositor's stack: bounds, corner radius, visibility, transparency, order. */
 export class View {
@@ -68,8 +86,9 @@ export class View {
     this.boundsChanged();
   }
 
-  setRadius(px: number): void {
-    this.shell.post({ t: 'set', id: this.id, radius: px });
+  /** One radius for every corner, or four: top left, top right, bottom right, bottom left. */
+  setRadius(px: number | readonly [number, number, number, number]): void {
+    this.shell.post({ t: 'set', id: this.id, radius: typeof px === 'number' ? [px, px, px, px] : [...px] });
   }
 
   setVisible(visible: boolean): void {
@@ -228,7 +247,7 @@ export class FrameView extends View {
 /** The main window of Kivo: the shell's one app window, whose top document is the compositor. */
 export class MainWindow {
   readonly events: Emitter<WindowEvents>;
-  state: WindowState = { dpr: 1, width: 0, height: 0, outerWidth: 0, outerHeight: 0 };
+  state: WindowState = { dpr: 1, width: 0, height: 0, outerWidth: 0, outerHeight: 0, screen: { width: 0, height: 0, availLeft: 0, availTop: 0, availWidth: 0, availHeight: 0 } };
   private readonly shell: Shell;
   private minimum = { width: 0, height: 0 };
   private windowId = 0;
@@ -257,6 +276,11 @@ export class MainWindow {
     return { width: this.state.outerWidth, height: this.state.outerHeight };
   }
 
+  /** The display the window is on. */
+  get screen(): ScreenArea {
+    return this.state.screen;
+  }
+
   async setSize(width: number, height: number): Promise<void> {
     const w = Math.max(this.minimum.width, Math.round(width));
     const h = Math.max(this.minimum.height, Math.round(height));
@@ -282,7 +306,9 @@ export class MainWindow {
 
   /** @internal */
   update(state: WindowState, resized: boolean): void {
+    const before = this.state.screen;
     this.state = state;
+    if (!sameScreen(before, state.screen)) this.events.emit('screen', state.screen);
     if (!resized) return;
     if (state.outerWidth < this.minimum.width || state.outerHeight < this.minimum.height) {
       this.setSize(Math.max(state.outerWidth, this.minimum.width), Math.max(state.outerHeight, this.minimum.height)).catch(() => {});
@@ -337,6 +363,7 @@ export class Shell {
   private outbox: string[] = [];
   private askSerial = 0;
   private readonly windows = new Map<string, ShellWindow>();
+  private windowOpening: Promise<unknown> = Promise.resolve();
   private readonly asks = new Map<number, (text: string | null) => void>();
   private focusedId: number | null = null;
   private windowFocused = true;
@@ -361,6 +388,9 @@ export class Shell {
         '--app=data:text/html,',
         `--window-size=${options.width},${options.height}`,
         '--class=Kivo',
+        // The switch of browsers driven by tools: Chromium shows none of its notice bars (such as the
+        // one for --no-sandbox), which would take room from the compositor's content area.
+        '--test-type',
         '--disable-extensions',
         '--disable-pinch',
         '--overscroll-history-navigation=0',
@@ -423,10 +453,7 @@ export class Shell {
     const { frameTree } = await session.send('Page.getFrameTree');
     this.compositorFrame = frameTree.frame.id;
     await session.send('Page.navigate', { url: this.server.url('platform/compositor/index.html') });
-    const state = await Promise.race([
-      this.connected.promise,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the compositor did not connect')), 20_000)),
-    ]);
+    const state = await withDeadline(this.connected.promise, 20_000, 'the compositor did not connect');
     this.window.update(state, false);
     // Nothing to go back to: a stray history step can never take the window away from the compositor.
     await session.send('Page.resetNavigationHistory').catch(() => {});
@@ -553,6 +580,9 @@ export class Shell {
       case 'resize':
         this.window.update(m, true);
         return;
+      case 'screen':
+        this.window.update(m, false);
+        return;
       case 'focused':
         this.focused(m);
         return;
@@ -565,12 +595,45 @@ export class Shell {
     }
   }
 
-  /** Opens an address in a new window of the shell (outside the compositor and its request screen). */
-  async openWindow(url: string, size: { width: number; height: number } = { width: 1100, height: 760 }): Promise<ShellWindow> {
+  /**
+   * Opens an address in a window of its own, outside the compositor and its request screen: an app
+   * window like the main one, with no tab strip and no address bar (the address may carry a secret,
+   * as the developer tools' does). The protocol makes only tabbed windows; a popup that the
+   * compositor, a page of an app window, opens is an app window, so the compositor opens an empty one
+   * and the protocol then sends it to the address. One window opens at a time, so the new target is
+   * known for the compositor's.
+   */
+  openWindow(url: string, size: { width: number; height: number } = { width: 1100, height: 760 }): Promise<ShellWindow> {
+    const opening = this.windowOpening.then(() => this.openAppWindow(url, size));
+    this.windowOpening = opening.catch(() => {});
+    return opening;
+  }
+
+  private async openAppWindow(url: string, size: { width: number; height: number }): Promise<ShellWindow> {
     if (this.closed) throw new Error('the shell has closed');
-    const { targetId } = await this.browser.connection.browser.send('Target.createTarget', { url, newWindow: true, width: size.width, height: size.height });
+    const root = this.browser.connection.browser;
+    const created = root.waitFor('Target.targetCreated', ({ targetInfo }) => targetInfo.type === 'page' && targetInfo.openerFrameId === this.compositorFrame, 10_000);
+    created.catch(() => {});
+    const features = `popup,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
+    await this.session.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true });
+    const { targetId } = (await created).targetInfo;
     const window = new ShellWindow(this, targetId);
     this.windows.set(targetId, window);
+    let sessionId: string | undefined;
+    try {
+      // A popup's own size is not always honoured: the window is given it.
+      const { windowId } = await root.send('Browser.getWindowForTarget', { targetId });
+      await root.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.round(size.width), height: Math.round(size.height) } });
+      ({ sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true }));
+      const session = this.browser.connection.session(sessionId);
+      if (!session) throw new Error('the window went away while opening');
+      await session.send('Page.navigate', { url });
+    } catch (err) {
+      await window.close();
+      throw err;
+    } finally {
+      if (sessionId) await root.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
     return window;
   }
 

@@ -1,12 +1,16 @@
 // Touch input for a page view whose profile emulates a touch device: the user's pointer over the
 // view becomes one finger (pressed, dragged, lifted) sent as protocol touch events. Hover moves and
 // buttons other than the primary one have no touch equivalent and are dropped; the wheel still
-// scrolls as a wheel.
+// scrolls as a wheel. Points come already mapped into the page's coordinates.
 
 import type { MouseInput, Page } from './page.js';
 
-/** Radius of the emulated fingertip in CSS px. */
-export const FINGER_RADIUS = 11;
+/**
+ * Radius of the emulated fingertip in the page's CSS px, whatever the page's zoom. The user aims with
+ * a pointer, so it is small; the engine's touch adjustment still looks around it over its own
+ * minimum area, as on a phone.
+ */
+export const FINGER_RADIUS = 2;
 
 export class TouchInput {
   private readonly page: Page;
@@ -39,9 +43,11 @@ export class TouchInput {
     if (input.type === 'mouseWheel') return this.page.mouse(input);
     const touch = this.translate(input);
     if (!touch) return null;
+    // Unlike the point, the engine takes the radius at the screen's scale and divides it by the page's zoom.
+    const radius = FINGER_RADIUS * this.page.pageScale;
     const touchPoints = touch.type === 'touchEnd' || touch.type === 'touchCancel'
       ? []
-      : [{ x: touch.x, y: touch.y, radiusX: FINGER_RADIUS, radiusY: FINGER_RADIUS, force: 1, id: 0 }];
+      : [{ x: touch.x, y: touch.y, radiusX: radius, radiusY: radius, force: 1, id: 0 }];
     return this.page.protocol.send('Input.dispatchTouchEvent', { type: touch.type, touchPoints, modifiers: input.modifiers });
   }
 

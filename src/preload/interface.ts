@@ -8,7 +8,7 @@ export const INTERFACE_BRIDGE: BridgeSpec = {
     'ready', 'stage', 'navigate', 'nav', 'newTab', 'newIsolatedTab', 'newTabMenu', 'selectTab', 'closeTab', 'muteTab',
     'tabMenu', 'newTabInSession', 'tabDragHint', 'tabDrop', 'setKind', 'rotate', 'theme', 'setLocale', 'screenshot',
     'devtools', 'reveal', 'qrClose', 'copy', 'menu', 'bookmark', 'command', 'find', 'zoom', 'toolbarMenu',
-    'toastAction', 'resize', 'tourRects', 'accel', 'altAlone',
+    'toastAction', 'tourRects', 'accel', 'altAlone',
   ],
   answered: [],
   messages: [

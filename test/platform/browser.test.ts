@@ -113,6 +113,39 @@ test('alert and confirm are shown by Kivo and answered without hanging the page'
   await until(() => kivo.active().title === 'after alert:true', 'the confirm answer');
 });
 
+test('while a dialog is open the page gets no input, and the click that opened it waits without a deadline', async () => {
+  await load('/form', 'Form');
+  const view = kivo.active().view!;
+  const page = view.page;
+  const calls = () => win.engine!.browser.connection.pendingCalls(page.targetId);
+  const button = await onPage('#alert');
+  const clicks = Number(await kivo.page('document.body.dataset.clicks ?? 0'));
+  await kivo.clickAt(button.x, button.y);
+  const ok = () => until(() => compositor<{ x: number; y: number } | null>(
+    `(() => { const b = document.querySelector('.dialog-scrim button.primary'); if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  ), 'a dialog');
+  const at = await ok();
+  // What the compositor forwards for the page meanwhile: a click, a key, text and the focus.
+  const { width: w, height: h } = view.bounds;
+  for (const type of ['mousePressed', 'mouseReleased']) view.handle({ t: 'mouse', type, x: 10, y: 10, w, h, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1, modifiers: 0 });
+  view.handle({ t: 'key', type: 'keyDown', key: 'a', code: 'KeyA', keyCode: 65, location: 0, repeat: false, modifiers: 0, text: 'a' });
+  view.handle({ t: 'text', text: 'b' });
+  view.handle({ t: 'viewFocus', focused: true });
+  // Nothing of it was sent; what was sent before the dialog waits with its deadline stopped.
+  const waiting = calls();
+  assert.ok(waiting.some((c) => c.method === 'Input.dispatchMouseEvent'), JSON.stringify(waiting));
+  assert.deepEqual(waiting.filter((c) => c.timed || c.method === 'Input.dispatchKeyEvent' || c.method === 'Input.insertText' || c.method.startsWith('Emulation.')), []);
+
+  await kivo.clickAt(at.x, at.y);
+  await until(() => compositor('!document.querySelector(".dialog-scrim")'), 'the alert to close');
+  const confirm = await ok();
+  await kivo.clickAt(confirm.x, confirm.y);
+  await until(() => kivo.active().title === 'after alert:true', 'the confirm answer');
+  await until(() => !calls().some((c) => c.method.startsWith('Input.')), 'the input calls to be answered');
+  // Only the click on the button reached the page.
+  assert.equal(Number(await kivo.page('document.body.dataset.clicks')), clicks + 1);
+});
+
 test('a <select> popup is drawn by Kivo and the pick reaches the page', async () => {
   const select = await onPage('#pick');
   await kivo.clickAt(select.x, select.y);
@@ -179,16 +212,34 @@ test('bridges: web pages have none, and an internal page gets only its own reque
   await kivo.ui(`document.querySelector('iframe').remove()`);
 });
 
-test('a self-signed certificate of a development host is accepted; a mismatched one is refused', async () => {
-  for (const [san, title] of [['IP:127.0.0.1', 'Secure'], ['DNS:wrong.example', 'Error: ERR_CERT_COMMON_NAME_INVALID']] as const) {
-    const https = createServer(selfSigned(san), (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Secure</title>'));
+test('a self-signed certificate of a development host goes by what the engine reports, with no connection of Kivo\'s own', async () => {
+  // The engine names an unknown authority ahead of a wrong date or name: a self-signed certificate is
+  // accepted on a development host whatever else is wrong with it, and refused with devCerts off.
+  const cases: [what: string, san: string, expired: boolean, devCerts: boolean, title: string][] = [
+    ['only an unknown authority', 'IP:127.0.0.1', false, true, 'Secure'],
+    ['expired', 'IP:127.0.0.1', true, true, 'Secure'],
+    ['for another name', 'DNS:wrong.example', false, true, 'Secure'],
+    ['with devCerts off', 'IP:127.0.0.1', false, false, 'Error: ERR_CERT_AUTHORITY_INVALID'],
+  ];
+  const devCerts = seams.devCerts;
+  for (const [what, san, expired, on, title] of cases) {
+    // The engine offers ALPN; a check of Kivo's own would connect without it.
+    const protocols: (string | false | null)[] = [];
+    const https = createServer({ ...selfSigned(san, { expired }), ALPNProtocols: ['http/1.1'] }, (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Secure</title>'));
+    https.on('secureConnection', (socket) => protocols.push(socket.alpnProtocol));
     await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
+    seams.devCerts = () => on;
     try {
       const url = `https://127.0.0.1:${(https.address() as { port: number }).port}/`;
       await kivo.go(url);
-      await until(() => kivo.active().title === title, title).catch((err) => { throw new Error(`${err.message}; the title is ${kivo.active().title}`); });
-      assert.equal(kivo.active().devCert, title === 'Secure' ? '127.0.0.1' : undefined);
+      // The page before had the same title: a load counts once it is at the new address.
+      await until(() => kivo.active().title === title && (title !== 'Secure' || kivo.active().wc?.url === url), `${what}: ${title}`).catch((err) => { throw new Error(`${err.message}; the title is ${kivo.active().title}`); });
+      assert.equal(kivo.active().devCert, title === 'Secure' ? '127.0.0.1' : undefined, what);
+      // A refused certificate ends the handshake before the server counts the connection.
+      if (on) assert.ok(protocols.length > 0, what);
+      assert.ok(protocols.every((p) => p === 'http/1.1'), `${what}: ${JSON.stringify(protocols)}`);
     } finally {
+      seams.devCerts = devCerts;
       https.closeAllConnections();
       https.close();
     }

@@ -24,9 +24,10 @@ test('a press, a drag and a release become one touch; hover and other buttons be
   for (const [input, expected] of sequence) assert.equal(touch.translate(input)?.type ?? null, expected, `${input.type} ${input.button}`);
 });
 
-test('the wheel still scrolls as a wheel, and touches carry a fingertip', async () => {
+test('the wheel still scrolls as a wheel, and touches carry a fingertip sized in the page\'s CSS pixels', async () => {
   const sent: [string, unknown][] = [];
   const page = {
+    pageScale: 0.4, // the engine divides the radius by the page's zoom: the page sees 2 CSS px
     mouse: async (input: MouseInput) => void sent.push(['mouse', input.type]),
     protocol: { send: async (method: string, params: unknown) => void sent.push([method, params]) },
   } as unknown as Page;
@@ -36,7 +37,7 @@ test('the wheel still scrolls as a wheel, and touches carry a fingertip', async 
   await touch.cancel();
   assert.deepEqual(sent, [
     ['mouse', 'mouseWheel'],
-    ['Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 10, y: 20, radiusX: 11, radiusY: 11, force: 1, id: 0 }], modifiers: 0 }],
+    ['Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 10, y: 20, radiusX: 0.8, radiusY: 0.8, force: 1, id: 0 }], modifiers: 0 }],
     ['Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] }],
   ]);
 });

@@ -43,13 +43,3 @@ export function hostOf(url: string): string {
   return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.host : '';
 }
 
-/** The diagnostics page's address for an interface language, given the page's file address. */
-export function diagUrlFor(appFileUrl: string, lang: string): string {
-  return `${appFileUrl}?ui=${encodeURIComponent(lang)}`;
-}
-
-/** True when `url`, cut at its first "?" or "#", is the diagnostics page's file address. */
-export function isDiagAddress(url: string, diagUrl: string): boolean {
-  const cut = url.search(/[?#]/);
-  return (cut < 0 ? url : url.slice(0, cut)) === diagUrl;
-}

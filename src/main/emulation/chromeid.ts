@@ -142,15 +142,6 @@ export function userAgentMetadata(version: EngineVersion, host: HostInfo): Metad
   };
 }
 
-/** The three client hints Chrome sends with every request to a secure address. */
-export function clientHints(major: number, system: OsName): Headers {
-  return {
-    'sec-ch-ua': secChUa(brandList(major)),
-    'sec-ch-ua-mobile': '?0',
-    'sec-ch-ua-platform': `"${system}"`,
-  };
-}
-
 // The macOS version lives in a property list; the kernel release only maps to its major number.
 function macVersion(): string {
   try {
@@ -219,19 +210,6 @@ export function sendsClientHints(url: string): boolean {
   }
   if (parsed.protocol === 'https:') return true;
   return parsed.protocol === 'http:' && isSecureLoopback(parsed.hostname);
-}
-
-/**
- * The request's headers with Chrome's client hints added, for a request that carries the browser's
- * own user agent to an address that gets hints and has no Sec-CH-UA yet (a protocol override sets
- * its own). Any other request's headers come back unchanged, as the same object.
- */
-export function addClientHints(url: string, headers: Headers, browserUA: string): Headers {
-  if (!sendsClientHints(url)) return headers;
-  const ua = headerName(headers, 'user-agent');
-  if (ua === undefined || headers[ua] !== browserUA) return headers;
-  if (headerName(headers, 'sec-ch-ua') !== undefined) return headers;
-  return { ...headers, ...clientHints(currentEngine().major, host().os) };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -128,11 +128,6 @@ export const OVERLAYS: readonly Overlay[] = [
   overlay('flex', { layout: true }),
 ];
 
-/** Debug flags of a new tab: every overlay off. */
-export function noDebug(): DebugFlags {
-  return { outline: false, shifts: false, paint: false, borders: false, fps: false, grid: false, flex: false };
-}
-
 /** Common trackers the page panel can block in one go. */
 export const TRACKERS: readonly string[] = [
   '*google-analytics.com*',

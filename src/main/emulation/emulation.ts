@@ -9,10 +9,10 @@ import { findNetwork, findVision, MEDIA, OVERLAYS } from './conditions.js';
 import { findDevice, bezelOf, kindOf } from './devices.js';
 import { lang } from '../base/i18n.js';
 import { logError } from '../base/log.js';
-import { acceptLanguage, defaultTimezone, geoCity, systemLocale } from './locales.js';
+import { GEO_ACCURACY, acceptLanguage, defaultTimezone, geoCity, systemLocale } from './locales.js';
 import { win } from '../base/window.js';
 
-import type { DebugFlags, MediaKey, NetworkPreset, OverlayKey } from './conditions.js';
+import type { DebugFlags, MediaKey, NetworkPreset } from './conditions.js';
 import type { Bezel, Device, Island, Kind, SafeInsets } from './devices.js';
 import type { City } from './locales.js';
 import type { Profile } from '../settings/store.js';
@@ -226,6 +226,8 @@ interface ViewState {
   overlays: Promise<void>;
   /** The user agent override sent through the attached session, if any. */
   identity: Protocol.Network.SetUserAgentOverrideRequest | null;
+  /** The last metrics command sent through the attached session ("clear" or its parameters), if any. */
+  metrics: string | null;
 }
 
 const states = new WeakMap<Debuggee, ViewState>();
@@ -234,7 +236,7 @@ let onceSerial = 0;
 function stateOf(view: Debuggee): ViewState {
   let s = states.get(view);
   if (!s) {
-    s = { reasons: new Set(), session: null, attaching: null, detaching: null, overlayDomains: false, layout: null, zoom: 1, offClose: null, overlays: Promise.resolve(), identity: null };
+    s = { reasons: new Set(), session: null, attaching: null, detaching: null, overlayDomains: false, layout: null, zoom: 1, offClose: null, overlays: Promise.resolve(), identity: null, metrics: null };
     states.set(view, s);
   }
   return s;
@@ -272,6 +274,7 @@ function forget(view: Debuggee, s: ViewState): void {
   s.offClose = null;
   s.session = null;
   s.identity = null;
+  s.metrics = null;
   s.overlayDomains = false;
   if (s.layout?.timer) clearInterval(s.layout.timer);
   s.layout = null;
@@ -386,7 +389,13 @@ export async function setZoom(view: Debuggee, record: EmulationRecord, factor: n
   }
 }
 
-/** The device metrics alone: on every layout change of the tab and during a free resize. */
+/**
+ * The device metrics alone: on every layout change of the tab and during a free resize. Values
+ * equal to those in force send nothing, and the override is never cleared on the way to new values:
+ * the page would see the bare window in between (a resize and back, and a first script reading
+ * the wrong size or pixel ratio). The engine keeps the override across navigations and renderers
+ * for as long as the session stays attached.
+ */
 export async function applyMetrics(view: Debuggee, record: EmulationRecord, _scale: number): Promise<void> {
   if (destroyed(view)) return;
   if (!debuggerOf(view)) {
@@ -395,46 +404,46 @@ export async function applyMetrics(view: Debuggee, record: EmulationRecord, _sca
   }
   const session = debuggerOf(view);
   if (!session) return;
+  const metrics = metricsFor(view, record);
+  view.setViewport(metrics && { width: metrics.width, height: metrics.height });
+  const s = stateOf(view);
+  const key = metrics ? JSON.stringify(metrics) : 'clear';
+  if (s.metrics === key) return;
+  s.metrics = key;
+  try {
+    if (metrics) await session.send('Emulation.setDeviceMetricsOverride', metrics);
+    else await session.send('Emulation.clearDeviceMetricsOverride');
+  } catch (err) {
+    // Unknown now: the next call sends its values whatever they are.
+    if (s.metrics === key) s.metrics = null;
+    throw err;
+  }
+}
+
+/**
+ * The metrics override a view gets, or null for none. The metrics are always set at scale 1: the
+ * page renders at its full emulated size and the stream, sized to the view's bounds × the shell's
+ * pixel ratio, is drawn at the fit scale by the compositor. Scaling inside the engine as well would
+ * shrink the page twice. A page that emulates nothing needs an override only for its page zoom.
+ */
+function metricsFor(view: Debuggee, record: EmulationRecord): Protocol.Emulation.SetDeviceMetricsOverrideRequest | null {
   const z = zoomOf(view);
-  // The metrics are always set at scale 1: the page renders at its full emulated size and the
-  // stream, sized to the view's bounds × the shell's pixel ratio, is drawn at the fit scale by the
-  // compositor. Scaling inside the engine as well would shrink the page twice.
   if (!record.emulated) {
-    if (z === 1) {
-      await session.send('Emulation.clearDeviceMetricsOverride');
-      view.setViewport(null);
-      return;
-    }
+    if (z === 1) return null;
     const width = Math.max(1, Math.round(view.bounds.width / z));
     const height = Math.max(1, Math.round(view.bounds.height / z));
-    await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: shellDpr() * z, mobile: false, scale: 1 });
-    view.setViewport({ width, height });
-    return;
+    return { width, height, deviceScaleFactor: shellDpr() * z, mobile: false, scale: 1 };
   }
-  const width = Math.max(1, Math.round(record.width / z));
-  const height = Math.max(1, Math.round(record.height / z));
-  await session.send('Emulation.setDeviceMetricsOverride', {
-    width,
-    height,
+  return {
+    width: Math.max(1, Math.round(record.width / z)),
+    height: Math.max(1, Math.round(record.height / z)),
     deviceScaleFactor: (record.dpr || shellDpr()) * z,
     mobile: record.touch,
     scale: 1,
     screenWidth: record.width,
     screenHeight: record.screenHeight,
     screenOrientation: record.landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
-  });
-  view.setViewport({ width, height });
-}
-
-/**
- * The metrics again through a clear: the engine ignores an override identical to the active one.
- * On a native view the page would otherwise stay drawn at its top left after a move, a change of
- * visibility or a new renderer; here the clear is kept so a new renderer gets its metrics for sure.
- */
-export async function reapplyMetrics(view: Debuggee, record: EmulationRecord, scale: number): Promise<void> {
-  const session = debuggerOf(view);
-  if (record.emulated && session) await session.send('Emulation.clearDeviceMetricsOverride');
-  await applyMetrics(view, record, scale);
+  };
 }
 
 /** The emulated media type and features; `media` defaults to print when the print switch is on. */
@@ -470,6 +479,11 @@ export function userAgentOverride(record: EmulationRecord): Protocol.Network.Set
   return ua;
 }
 
+/** Lets the engine's refusal of an override another page's session holds in the same renderer pass. */
+function sharedOverride(err: unknown): void {
+  if (!/already in effect/i.test(String((err as Error)?.message))) throw err;
+}
+
 /**
  * Applies the whole record, each command after the previous one; the first failure ends it. Extra
  * request headers are not sent from here: they are meant for their own site only, which the request
@@ -492,10 +506,12 @@ export async function apply(view: Debuggee, record: EmulationRecord, scale: numb
   stateOf(view).identity = ua;
   await view.page.setEmulatedIdentity({ userAgent: ua.userAgent, acceptLanguage: ua.acceptLanguage, platform: ua.platform, metadata: ua.userAgentMetadata });
   // The engine refuses a second locale or time-zone override while one is active: clear each first.
-  await session.send('Emulation.setLocaleOverride', {});
-  await session.send('Emulation.setLocaleOverride', { locale: record.locale });
-  await session.send('Emulation.setTimezoneOverride', { timezoneId: '' });
-  if (record.tz) await session.send('Emulation.setTimezoneOverride', { timezoneId: record.tz });
+  // A window another page opened shares that page's renderer while it shows the opener's site, and
+  // the renderer holds the opener's override (the same profile): that refusal is no failure.
+  await session.send('Emulation.setLocaleOverride', {}).catch(sharedOverride);
+  await session.send('Emulation.setLocaleOverride', { locale: record.locale }).catch(sharedOverride);
+  await session.send('Emulation.setTimezoneOverride', { timezoneId: '' }).catch(sharedOverride);
+  if (record.tz) await session.send('Emulation.setTimezoneOverride', { timezoneId: record.tz }).catch(sharedOverride);
   await setMedia(view, record);
   await session.send('Emulation.setEmulatedVisionDeficiency', { type: record.vision as Protocol.Emulation.SetEmulatedVisionDeficiencyRequest['type'] });
   await session.send('Emulation.setCPUThrottlingRate', { rate: record.cpu });
@@ -508,7 +524,7 @@ export async function apply(view: Debuggee, record: EmulationRecord, scale: numb
     ...(net.type && { connectionType: net.type }),
   });
   await session.send('Emulation.setSafeAreaInsetsOverride', { insets: safeInsets(record.safe) });
-  if (record.city) await session.send('Emulation.setGeolocationOverride', { latitude: record.city.lat, longitude: record.city.lon, accuracy: 50 });
+  if (record.city) await session.send('Emulation.setGeolocationOverride', { latitude: record.city.lat, longitude: record.city.lon, accuracy: GEO_ACCURACY });
   else if (record.geo === 'denied') await session.send('Emulation.setGeolocationOverride', {});
   else await session.send('Emulation.clearGeolocationOverride');
   await session.send('Network.setBlockedURLs', { urls: record.block });

@@ -97,6 +97,12 @@ export function viewRadius(g: FrameGeometry, inPane: boolean): number {
   return g.r.emulated || inPane ? RADIUS : 0;
 }
 
+/** The page view's corners: rounded as the screen, but square at the top where a status bar sits above. */
+export function viewCorners(g: FrameGeometry, inPane: boolean): [number, number, number, number] {
+  const r = viewRadius(g, inPane);
+  return g.status > 0 ? [0, 0, r, r] : [r, r, r, r];
+}
+
 export interface Plate {
   bounds: Rect;
   radius: number;

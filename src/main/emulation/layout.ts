@@ -6,8 +6,8 @@
 import { FrameView, PlateView } from '../../platform/shell.js';
 import { FRAME_BRIDGE, FRAME_PAGE } from '../../preload/frame.js';
 import { customDevice } from './devices.js';
-import { applyMetrics, reapplyMetrics, resolve } from './emulation.js';
-import { bezelView, fit, homeRect, islandRect, paneAreas, rulerMarks, sizeText, viewRadius, MAX_PANES } from './frame.js';
+import { applyMetrics, resolve } from './emulation.js';
+import { bezelView, fit, homeRect, islandRect, paneAreas, rulerMarks, sizeText, viewCorners, MAX_PANES } from './frame.js';
 import { tr } from '../base/i18n.js';
 import { background, logError } from '../base/log.js';
 import { active, seams, tabs } from '../tabs/tabs.js';
@@ -62,7 +62,7 @@ let lastStack = '';
 
 /** The geometry of a tab in its pane area, or in the stage. */
 /** How device metrics reach a page view: through the emulation engine; tests record them instead. */
-export const metricsSeams = { apply: applyMetrics, reapply: reapplyMetrics };
+export const metricsSeams = { apply: applyMetrics };
 
 export function frameFor(tab: Tab): FrameGeometry {
   return fit(resolve(tab.profile), tab.area ?? win.stage);
@@ -142,25 +142,21 @@ export function layoutTab(tab: Tab, index = 0): void {
     if (!view.visible) tab.stale = true;
     view.setViewport(g.r.emulated ? { width: g.r.width, height: g.r.height } : null);
     view.setBounds(g.bounds);
-    view.setRadius(viewRadius(g, tab.area !== null));
+    view.setRadius(viewCorners(g, tab.area !== null));
     view.setVisible(true);
     const b = g.bounds;
     const boundsKey = [b.x, b.y, b.width, b.height, g.scale].join(',');
     if (boundsKey !== tab.boundsKey || tab.stale) {
-      const r = g.r;
-      const metricsKey = [r.width, r.height, r.screenHeight, r.dpr, r.touch, r.landscape, g.scale].join(',');
-      const sameMetrics = metricsKey === tab.metricsKey;
       tab.boundsKey = boundsKey;
-      tab.metricsKey = metricsKey;
       tab.stale = false;
       tab.scale = g.scale;
       if (tab.restoring) {
         // The metrics follow when the restore has finished.
         tab.stale = true;
       } else {
-        // Fit pages too: a zoomed page keeps its metrics override in step with the area.
-        const send = sameMetrics ? metricsSeams.reapply : metricsSeams.apply;
-        send(view, r, g.scale).catch((err) => logError(err));
+        // Fit pages too: a zoomed page keeps its metrics override in step with the area. Values
+        // already in force send nothing, so a navigation never shows the page the bare window.
+        metricsSeams.apply(view, g.r, g.scale).catch((err) => logError(err));
       }
     }
   } else {
@@ -220,11 +216,6 @@ function restack(shown: readonly Tab[]): void {
   if (key === lastStack) return;
   lastStack = key;
   for (const view of order) view.raise();
-}
-
-/** Forgets the order so the next layout raises everything again (a layer was raised by its owner). */
-export function restackSoon(): void {
-  lastStack = '';
 }
 
 function screenOf(tab: Tab): FrameScreen {
@@ -311,7 +302,6 @@ export function resizeTo(width: number, height: number, final: boolean): void {
     // The metrics go out once here; the layout below then finds its keys current and sends nothing.
     const b = g.bounds;
     tab.boundsKey = [b.x, b.y, b.width, b.height, g.scale].join(',');
-    tab.metricsKey = [g.r.width, g.r.height, g.r.screenHeight, g.r.dpr, g.r.touch, g.r.landscape, g.scale].join(',');
     tab.scale = g.scale;
     metricsSeams.apply(view, g.r, g.scale).catch((err) => logError(err));
   }

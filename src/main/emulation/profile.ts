@@ -395,11 +395,3 @@ export function profileDocumentReady(tab: Tab): void {
   if (tab.debug.outline === true) applyOutline(tab).catch(logError);
   if (tab.view && (tab.debug.grid === true || tab.debug.flex === true)) applyOverlays(tab.view, tab.debug).catch(logError);
 }
-
-/** Fills the tab model's seams this module answers. */
-export function wireProfile(): void {
-  seams.applyProfile = applyProfile;
-  seams.navigationStarted = profileNavigationStarted;
-  seams.committed = profileCommitted;
-  seams.documentReady = profileDocumentReady;
-}

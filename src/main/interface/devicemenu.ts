@@ -12,11 +12,7 @@ import { pref } from '../settings/store.js';
 import { chooseDevice, reloadFor, setLocale, setProfile } from '../emulation/profile.js';
 import { win } from '../base/window.js';
 
-
-import { showMenu } from './menus.js';
-import { active } from '../tabs/tabs.js';
-
-import type { MenuItem, MenuPlacement } from './menus.js';
+import type { MenuItem } from './menus.js';
 import type { ClearOnLocale } from '../settings/prefs.js';
 import type { Profile } from '../settings/store.js';
 import type { Tab } from '../tabs/tabs.js';
@@ -103,11 +99,4 @@ export function localeMenu(tab: Tab): MenuItem[] {
     ],
   });
   return items;
-}
-
-/** Opens the toolbar's device menu (`device`) or locale menu (`locale`) for the active tab. */
-export function showProfileMenu(which: 'device' | 'locale', placement: MenuPlacement = {}): void {
-  const tab = active;
-  if (!tab || tab.internal) return;
-  showMenu(which === 'device' ? deviceMenu(tab) : localeMenu(tab), { ...placement, which });
 }

@@ -64,9 +64,6 @@ export interface InterfacePrefs {
   screenshotAnnotate: boolean;
 }
 
-/** The preferences the interface page draws with; setting one of them sends the preference message. */
-export const INTERFACE_PREFS = ['autocomplete', 'accent', 'toolbar', 'screenshotTarget', 'screenshotAnnotate'] as const;
-
 function paneBounds(tab: Tab): Rect {
   return tab.area ?? win.stage;
 }

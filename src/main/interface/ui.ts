@@ -9,7 +9,7 @@ import { showMenu } from './menus.js';
 import { navigate, pageAction } from '../tabs/navigation.js';
 import { pref } from '../settings/store.js';
 import { setPref } from '../settings/setpref.js';
-import { INTERFACE_PREFS, sendDownloads, sendHistory, sendPrefs, sendState } from './state.js';
+import { sendDownloads, sendHistory, sendPrefs, sendState } from './state.js';
 import { closeTab, newTab, selectTab } from '../tabs/tabops.js';
 import { tabById } from '../tabs/tabs.js';
 import { BY_ID, DEFAULT, same } from '../base/toolbar.js';
@@ -17,7 +17,6 @@ import { tr } from '../base/i18n.js';
 import { win } from '../base/window.js';
 
 import type { MenuItem } from './menus.js';
-import type { PrefKey } from '../settings/prefs.js';
 import type { Kind } from '../settings/store.js';
 import type { Tab } from '../tabs/tabs.js';
 import type { FrameView } from '../../platform/shell.js';
@@ -76,7 +75,6 @@ export const uiHooks = {
   /** -1, 0 (back to 100 %) or 1. */
   zoom: (_step: -1 | 0 | 1) => unavailable('zoom'),
   toastAction: (_action: (typeof TOAST_ACTIONS)[number]) => unavailable('toastAction'),
-  resize: (_size: { width: number; height: number; final: boolean }) => unavailable('resize'),
   tourRects: (_rects: unknown) => {},
   /** Opens the settings page at a section. */
   openSettings: (_section: string) => unavailable('openSettings'),
@@ -238,9 +236,6 @@ export function handleInterface(ui: FrameView, onReady: () => void): void {
   on('toastAction', (action: unknown) => {
     const known = TOAST_ACTIONS.find((a) => a === action);
     if (known) uiHooks.toastAction(known);
-  });
-  on('resize', (s: { width?: unknown; height?: unknown; final?: unknown } | null) => {
-    if (finite(s?.width) && finite(s?.height)) uiHooks.resize({ width: s.width, height: s.height, final: s.final === true });
   });
   on('tourRects', (rects: unknown) => uiHooks.tourRects(rects));
 }

@@ -291,7 +291,7 @@ export async function forgetSession(n: number): Promise<void> {
   const members = tabs.filter((t) => t.iso === n);
   const partition = members[0]?.partition ?? isoPartition(n);
   if (active?.iso === n) selectTab(tabs.find((t) => t.iso !== n) ?? createTab(homeAddress(), get().profile));
-  for (const tab of members) closeTab(tab);
+  for (const tab of members) closeTab(tab, { remember: false });
   let failure: unknown = null;
   try {
     await clearPartition(partition);

@@ -55,7 +55,7 @@ export function migrate(sourceDir: string, targetDir: string): MigrateResult {
   if (!statOf(join(sourceDir, SETTINGS))?.isFile() || statOf(join(targetDir, SETTINGS))) return result;
 
   try {
-    mkdirSync(targetDir, { recursive: true });
+    mkdirSync(targetDir, { recursive: true, mode: 0o700 });
     copyFile(join(sourceDir, SETTINGS), join(targetDir, SETTINGS));
   } catch (err) {
     console.error(`[kivo] migrazione da Quenby: ${messageOf(err)}`);
@@ -85,7 +85,7 @@ export function migrate(sourceDir: string, targetDir: string): MigrateResult {
       try {
         if (entry.isDirectory()) {
           if (existing && !existing.isDirectory()) continue;
-          if (!existing) mkdirSync(dst);
+          if (!existing) mkdirSync(dst, { mode: 0o700 });
           walk(src, dst);
         } else if (entry.isFile() && !existing) {
           copyFile(src, dst);

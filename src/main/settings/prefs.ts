@@ -77,6 +77,9 @@ export const DEFAULTS: Readonly<Prefs> = {
 
 export const PREF_KEYS = Object.keys(DEFAULTS) as readonly PrefKey[];
 
+/** The preferences the interface page draws with; setting one of them sends it the preference message. */
+export const INTERFACE_PREFS: ReadonlySet<PrefKey> = new Set(['autocomplete', 'accent', 'toolbar', 'screenshotTarget', 'screenshotAnnotate']);
+
 /** The allowed values of the keys that have a closed list. */
 const ALLOWED: Partial<Record<PrefKey, readonly string[]>> = {
   searchEngine: ['google', 'duckduckgo', 'bing', 'ecosia'],

@@ -1,7 +1,7 @@
 // Changing a preference: validation, storing, and the side effects in their fixed order. The effects
 // that belong to other features are entries of `prefEffects`, which those features fill in.
 
-import { valid } from './prefs.js';
+import { INTERFACE_PREFS, valid } from './prefs.js';
 import { get, save } from './store.js';
 
 import type { PrefKey, Prefs } from './prefs.js';
@@ -21,8 +21,6 @@ export const prefEffects = {
   /** Sends the settings page a fresh snapshot when it is open. */
   settingsSnapshot: nothing as () => void,
 };
-
-const INTERFACE_PREFS: ReadonlySet<PrefKey> = new Set(['autocomplete', 'accent', 'toolbar', 'screenshotTarget', 'screenshotAnnotate']);
 
 /** Stores a valid value and runs its side effects; true when it was stored. */
 export function setPref<K extends PrefKey>(key: K, value: Prefs[K]): boolean;

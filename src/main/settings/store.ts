@@ -3,7 +3,7 @@
 // and asks for a save; nothing else touches the file.
 
 import {
-  closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync,
+  closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
 
@@ -38,7 +38,7 @@ export interface Conditions extends Rules {
   forced: boolean;
 }
 
-export interface Profile {
+export interface Profile extends Conditions {
   kind: Kind;
   mobile: string;
   tablet: string;
@@ -47,17 +47,6 @@ export interface Profile {
   locale: string;
   tz: string | null;
   theme: 'auto' | 'light' | 'dark';
-  net: string;
-  cpu: number;
-  vision: string;
-  print: boolean;
-  motion: boolean;
-  contrast: boolean;
-  forced: boolean;
-  block: string[];
-  headers: Record<string, string>;
-  noJs: boolean;
-  noCache: boolean;
   custom: Record<Kind, CustomSize>;
   frame: boolean;
   bezel: boolean;
@@ -118,6 +107,9 @@ export interface LoadOptions {
 
 const FILE = 'settings.json';
 const SAVE_DELAY = 300;
+/** History, permissions and proxies are the user's alone: the folder and the file are private. */
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
 
 /** Free sizes a custom device starts with, per kind. */
 const CUSTOM_DEFAULT: Readonly<Record<Kind, CustomSize>> = {
@@ -190,7 +182,7 @@ function isSize(value: unknown): boolean {
 }
 
 /** Shape each known top-level key must have; a stored value of another shape gives way to the default. */
-const SHAPES: Record<string, (value: unknown) => boolean> = {
+const SHAPES: Readonly<Record<string, (value: unknown) => boolean>> = {
   profile: isObject,
   settings: isObject,
   shortcuts: isObject,
@@ -210,21 +202,46 @@ const SHAPES: Record<string, (value: unknown) => boolean> = {
   window: isSize,
 };
 
+/** Maps keyed by host, origin or command id: no key, not even "__proto__" or "constructor", finds an inherited member. */
+const DICTIONARIES = ['shortcuts', 'hosts', 'zoom', 'blockSites', 'sitePerms'] as const;
+
+/** A map without a prototype holding the given entries. */
+function dictionary<T>(entries: Record<string, T> = {}): Record<string, T> {
+  const out = Object.create(null) as Record<string, T>;
+  for (const [key, value] of Object.entries(entries)) out[key] = value;
+  return out;
+}
+
+/** Sets an own property, even one named "__proto__", as JSON.parse would. */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** The reason a value cannot be written back as JSON (nested too deeply, say), or null when it can. */
+function unwritable(value: unknown): string | null {
+  try {
+    JSON.stringify(value);
+    return null;
+  } catch (err) {
+    return messageOf(err);
+  }
+}
+
 /** A fresh settings document holding every default. */
 export function defaults(): Settings {
   return {
     profile: withDefaults({}),
     settings: normalize({}),
-    shortcuts: {},
-    hosts: {},
+    shortcuts: dictionary(),
+    hosts: dictionary(),
     history: [],
     bookmarks: [],
     welcomed: true,
     lastVersion: null,
     session: null,
-    zoom: {},
-    blockSites: {},
-    sitePerms: {},
+    zoom: dictionary(),
+    blockSites: dictionary(),
+    sitePerms: dictionary(),
     isoSessions: [],
     proxies: [],
     extensions: [],
@@ -238,7 +255,7 @@ export function withDefaults(profile?: Partial<Profile> | null): Profile {
   const out = structuredClone(DEFAULT_PROFILE) as Profile & Record<string, unknown>;
   if (isObject(profile)) {
     for (const [key, value] of Object.entries(profile)) {
-      if (value !== undefined) out[key] = structuredClone(value);
+      if (value !== undefined) setOwn(out, key, structuredClone(value));
     }
   }
   return out;
@@ -309,10 +326,18 @@ export function load(opts: LoadOptions): Settings {
 
   const merged = defaults() as Record<string, unknown>;
   for (const [key, value] of Object.entries(stored)) {
-    const shape = SHAPES[key];
-    if (!shape || shape(value)) merged[key] = value;
+    // A value every save would fail on must not cost the rest of the settings their next write.
+    const why = unwritable(value);
+    if (why !== null) {
+      console.error(`settings: dropped ${JSON.stringify(key.slice(0, 60))}, which cannot be written back (${why})`);
+      delete stored[key];
+      continue;
+    }
+    const shape = Object.hasOwn(SHAPES, key) ? SHAPES[key] : undefined;
+    if (!shape || shape(value)) setOwn(merged, key, value);
   }
   if (Array.isArray(merged.isoSessions)) merged.isoSessions = merged.isoSessions.filter((n) => Number.isInteger(n));
+  for (const key of DICTIONARIES) merged[key] = dictionary(merged[key] as Record<string, unknown>);
   merged.profile = withDefaults(isObject(stored.profile) ? (stored.profile as Partial<Profile>) : {});
   merged.settings = normalize(stored.settings);
   live = merged as Settings;
@@ -366,8 +391,10 @@ export function flush(): boolean {
   let fd: number | undefined;
   try {
     const bytes = Buffer.from(JSON.stringify(live, null, 2), 'utf8');
-    mkdirSync(dir, { recursive: true });
-    fd = openSync(tmp, 'w');
+    mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+    fd = openSync(tmp, 'w', FILE_MODE);
+    // A temporary file left by an earlier run keeps its mode when opened: it becomes private too.
+    fchmodSync(fd, FILE_MODE);
     for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done);
     // The data must be on disk before the rename, or a power cut can leave an empty settings.json.
     io.fsyncSync(fd);

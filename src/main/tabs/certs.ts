@@ -1,10 +1,10 @@
-// The certificate policy: which certificate errors Kivo lets through. Only the unknown-authority class
-// (a self-signed or locally issued certificate) on a development host, and only while the devCerts
-// preference is on; an expired, mismatched or otherwise broken certificate is refused everywhere.
-// The engine reports only the gravest error of a certificate, so the rest is checked here.
-
-import { isIP } from 'node:net';
-import { connect } from 'node:tls';
+// The certificate policy: which certificate errors Kivo lets through, decided from the error the engine
+// reports for its own connection and nothing else (a check of Kivo's own would see another connection,
+// and perhaps another certificate). Only the unknown-authority class (a self-signed or locally issued
+// certificate) on a development host, and only while the devCerts preference is on; anything else
+// the engine names, such as a wrong date or name on a certificate from an authority it knows, or a
+// revoked one, is refused everywhere. The engine names one error per certificate and ranks an unknown
+// authority first, so a self-signed certificate's dates and names cannot count here.
 
 import { isDevHost } from '../base/hosts.js';
 
@@ -22,35 +22,4 @@ export function hostNameOf(url: string): string {
 export function acceptCertificate(url: string, errorType: string, devCerts: boolean): boolean {
   if (!devCerts || !isDevHost(hostNameOf(url))) return false;
   return SELF_SIGNED.has(errorType.replace(/^net::/, ''));
-}
-
-/**
- * What else is wrong with the certificate an https address presents, as the engine names it: an
- * expired (or not yet valid) certificate or one for another host. Null when nothing is.
- */
-export function certificateProblem(url: string, now = Date.now()): Promise<string | null> {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return Promise.resolve('ERR_CERT_INVALID');
-  }
-  const host = u.hostname.replace(/^\[|\]$/g, '');
-  const port = Number(u.port) || 443;
-  return new Promise((resolve) => {
-    const socket = connect({ host, port, servername: isIP(host) ? undefined : host, rejectUnauthorized: false, timeout: 5000 });
-    const done = (problem: string | null) => {
-      socket.destroy();
-      resolve(problem);
-    };
-    socket.once('secureConnect', () => {
-      const cert = socket.getPeerX509Certificate();
-      if (!cert) return done('ERR_CERT_INVALID');
-      if (now < Date.parse(cert.validFrom) || now > Date.parse(cert.validTo)) return done('ERR_CERT_DATE_INVALID');
-      const matches = isIP(host) ? cert.checkIP(host) !== undefined : cert.checkHost(host) !== undefined;
-      done(matches ? null : 'ERR_CERT_COMMON_NAME_INVALID');
-    });
-    socket.once('timeout', () => done('ERR_TIMED_OUT'));
-    socket.once('error', () => done('ERR_CERT_INVALID'));
-  });
 }

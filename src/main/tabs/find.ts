@@ -44,14 +44,6 @@ export function find(text: string, options: { forward?: boolean; next?: boolean 
   );
 }
 
-/** The interface page's find request: {text, forward?, next?}, checked field by field. */
-export function findRequest(data: unknown): void {
-  if (!data || typeof data !== 'object') return;
-  const { text, forward, next } = data as Record<string, unknown>;
-  if (typeof text !== 'string') return;
-  find(text, { forward: forward !== false, next: next === true });
-}
-
 /** Stops the tab's search and clears its marks (when another tab is selected). */
 export function stopFind(tab: Tab): void {
   tab.findReq = 0;

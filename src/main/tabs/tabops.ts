@@ -1,12 +1,32 @@
-// Tab operations the interface asks for: selecting, cycling through, opening and closing tabs.
+// Operations on the tab list: selecting, opening, closing and reopening, cycling, moving, pinning,
+// duplicating and closing others. Each ends by telling the interface page and, when the list changed,
+// saving the session.
 
 import { stopFind } from './find.js';
 import { logError } from '../base/log.js';
 import { findBar } from '../base/messages.js';
-import { active, createTab, seams, setActive, tabs } from './tabs.js';
+import { active, createTab, insertAt, seams, setActive, tabs, tabUrl } from './tabs.js';
 import { win } from '../base/window.js';
 
-import type { Tab } from './tabs.js';
+import type { NavigationEntries, Tab } from './tabs.js';
+import type { Profile } from '../settings/store.js';
+
+/** What reopening a closed tab needs. */
+export interface ClosedTab {
+  url: string;
+  profile: Profile;
+  partition?: string;
+  iso?: number;
+  proxy?: string;
+  pinned: boolean;
+  /** The index the tab had. */
+  at: number;
+  restore: NavigationEntries | null;
+}
+
+/** Closed tabs, most recent last. */
+export const closedTabs: ClosedTab[] = [];
+const CLOSED_MAX = 25;
 
 export function selectTab(tab: Tab): void {
   if (!tabs.includes(tab)) return;
@@ -31,10 +51,46 @@ export function newTab(): Tab {
   return tab;
 }
 
-/** Closes a tab; the neighbour to its right (else its left) becomes active. The last tab ends Kivo. */
-export function closeTab(tab: Tab): void {
-  const index = tabs.indexOf(tab);
-  if (index < 0) return;
+/** A tab's back/forward list as far as the controller knows it. */
+export function navEntries(tab: Tab): NavigationEntries | null {
+  if (tab.sleeping) return tab.sleeping.restore;
+  const history = tab.wc && !tab.wc.isGone ? tab.wc.history : null;
+  if (!history?.entries.length) return null;
+  return { entries: history.entries.map(({ url, title }) => ({ url, title })), index: history.index };
+}
+
+/** Takes a tab out of its split group; a group left with one member is no group any more. Returns the group's first remaining member. */
+function leaveGroup(tab: Tab): Tab | undefined {
+  const group = tab.group;
+  if (!group) return undefined;
+  group.members = group.members.filter((m) => m !== tab);
+  tab.group = null;
+  tab.area = null;
+  if (group.members.length < 2) {
+    for (const m of group.members) {
+      m.group = null;
+      m.area = null;
+    }
+  }
+  return group.members[0];
+}
+
+/**
+ * Closes a tab (the active one by default), remembering it for reopening unless told otherwise. The
+ * successor is the group's first remaining member, else the tab now at its place, else the last one.
+ * The last tab ends Kivo, with the session as it was, so that tab comes back at the next start.
+ */
+export function closeTab(tab: Tab | null = active, { remember = true }: { remember?: boolean } = {}): void {
+  const index = tab ? tabs.indexOf(tab) : -1;
+  if (!tab || index < 0) return;
+  const successor = leaveGroup(tab);
+  if (remember && !tab.internal && (tab.sleeping || (tab.wc && !tab.wc.isGone))) {
+    closedTabs.push({
+      url: tabUrl(tab), profile: structuredClone(tab.profile), partition: tab.partition, iso: tab.iso, proxy: tab.proxy,
+      pinned: tab.pinned, at: index, restore: navEntries(tab),
+    });
+    if (closedTabs.length > CLOSED_MAX) closedTabs.shift();
+  }
   tabs.splice(index, 1);
   tab.view?.remove();
   tab.wc?.close().catch(logError);
@@ -42,15 +98,86 @@ export function closeTab(tab: Tab): void {
   delete tab.wc;
   if (!tabs.length) {
     setActive(null);
-    seams.saveSession();
     void win.app?.quit();
     return;
   }
-  if (active === tab) selectTab(tabs[Math.min(index, tabs.length - 1)]!);
-  else {
-    seams.saveSession();
-    seams.sendState();
+  seams.saveSession();
+  if (active === tab) selectTab(successor ?? tabs[Math.min(index, tabs.length - 1)]!);
+  else if (successor && successor.group && successor.group === active?.group) seams.layout(successor);
+  else seams.sendState();
+}
+
+/** Opens the most recently closed tab again where it was, with its profile, island, pin and history. */
+export function reopenTab(): Tab | null {
+  const closed = closedTabs.pop();
+  if (!closed) return null;
+  const { url, profile, partition, iso, proxy, pinned, at, restore } = closed;
+  const tab = createTab(url, profile, { partition, iso, proxy, pinned, at, restore });
+  selectTab(tab);
+  return tab;
+}
+
+/** Tabs outside a split group and the first member of each group: what the strip shows as one. */
+function units(): Tab[] {
+  return tabs.filter((t) => !t.group || t.group.members[0] === t);
+}
+
+/** Selects the next (+1) or previous (−1) unit, wrapping; a group returns to the pane that had the focus. */
+export function cycleTab(delta: 1 | -1): void {
+  const list = units();
+  if (list.length < 2 || !active) return;
+  const here = list.findIndex((u) => u === active || (u.group !== null && u.group === active!.group));
+  const unit = list[(here + delta + list.length) % list.length]!;
+  const group = unit.group;
+  const last = group ? group.members.find((m) => m.id === group.last) : undefined;
+  selectTab(last ?? unit);
+}
+
+/** Moves a tab in front of `before` (the end for none), within its group or in its pinned or unpinned zone. */
+export function moveTab(tab: Tab, before: Tab | null): void {
+  if (before === tab || !tabs.includes(tab) || (before && !tabs.includes(before))) return;
+  tabs.splice(tabs.indexOf(tab), 1);
+  if (before && tab.group && before.group === tab.group) {
+    tabs.splice(tabs.indexOf(before), 0, tab);
+    tab.group.members.sort((a, b) => tabs.indexOf(a) - tabs.indexOf(b));
+  } else {
+    leaveGroup(tab);
+    // A tab never lands inside a group: in front of one means in front of its first member.
+    const target = before ? (before.group?.members[0] ?? before) : null;
+    const at = target ? tabs.indexOf(target) : tabs.length;
+    tabs.splice(insertAt(tabs, tab.pinned, at), 0, tab);
   }
+  seams.saveSession();
+  if (active && (tab === active || (tab.group !== null && tab.group === active.group))) seams.layout(tab);
+  else seams.sendState();
+}
+
+/** Pins or unpins a tab: it ends the pinned block, or starts the unpinned one. */
+export function pinTab(tab: Tab | null = active): void {
+  if (!tab || !tabs.includes(tab)) return;
+  tabs.splice(tabs.indexOf(tab), 1);
+  tab.pinned = !tab.pinned;
+  tabs.splice(tabs.filter((t) => t.pinned).length, 0, tab);
+  seams.saveSession();
+  seams.sendState();
+}
+
+/** A copy of a tab right after it, in the same session (an island's copy shares its cookies), with its history; selected. */
+export function duplicateTab(tab: Tab | null = active): Tab | null {
+  if (!tab || tab.internal || !tabs.includes(tab)) return null;
+  const copy = createTab(tabUrl(tab), tab.profile, {
+    partition: tab.partition, iso: tab.iso, proxy: tab.proxy, at: tabs.indexOf(tab) + 1, restore: navEntries(tab),
+  });
+  selectTab(copy);
+  return copy;
+}
+
+/** Closes every unpinned tab but `keep`, or with `right` only those after it; they can be reopened. */
+export function closeOthers(keep: Tab, { right = false }: { right?: boolean } = {}): void {
+  const from = tabs.indexOf(keep);
+  if (from < 0) return;
+  const doomed = tabs.filter((t, i) => t !== keep && !t.pinned && (!right || i > from));
+  for (const tab of doomed) closeTab(tab);
 }
 
 /** A new tab in the island of `tab`, right after it, with its profile; ordinary tabs have no island. */
@@ -60,11 +187,4 @@ export function newTabInSession(tab: Tab): Tab | null {
   selectTab(opened);
   win.ui?.send('focusUrl');
   return opened;
-}
-
-/** Selects the next (+1) or previous (−1) tab, wrapping; nothing with fewer than two tabs. */
-export function cycleTab(delta: 1 | -1): void {
-  if (tabs.length < 2 || !active) return;
-  const at = tabs.indexOf(active);
-  selectTab(tabs[(at + delta + tabs.length) % tabs.length]!);
 }

@@ -5,7 +5,7 @@
 
 import { Signal } from '../../platform/events.js';
 import { PageView } from '../../platform/pageview.js';
-import { acceptCertificate, certificateProblem, hostNameOf } from './certs.js';
+import { acceptCertificate, hostNameOf } from './certs.js';
 import { hostOf } from '../base/hosts.js';
 import { tr } from '../base/i18n.js';
 import { background, logError } from '../base/log.js';
@@ -16,7 +16,7 @@ import type { InternalKind } from '../base/hosts.js';
 import type { Profile } from '../settings/store.js';
 import type { Rect } from '../base/window.js';
 import type { WebSession } from '../../platform/engine.js';
-import type { ContextMenuParams, KeyInput, Page } from '../../platform/page.js';
+import type { ContextMenuParams, KeyInput, Page, Popup } from '../../platform/page.js';
 import type { View } from '../../platform/shell.js';
 
 export interface NavigationEntries {
@@ -55,7 +55,6 @@ export interface Tab {
   restoring: boolean;
   stale: boolean;
   boundsKey?: string;
-  metricsKey?: string;
   /** Host whose self-signed certificate was accepted on this page, until its next navigation. */
   devCert?: string;
   holdUrlFocus?: boolean;
@@ -210,7 +209,6 @@ const prepared = new WeakSet<WebSession>();
 
 /** Creates the tab's page view hidden, wires its events and starts loading. */
 export async function mountView(tab: Tab, url: string, restore: NavigationEntries | null = null): Promise<void> {
-  const { shell } = platform();
   tab.boot = new Signal();
   const session = await seams.sessionFor(tab);
   if (!prepared.has(session)) {
@@ -225,18 +223,11 @@ export async function mountView(tab: Tab, url: string, restore: NavigationEntrie
     tab.boot.resolve();
     return;
   }
-  const view = new PageView(shell, page);
-  view.setBackground('#fff');
-  tab.view = view;
-  tab.wc = page;
-  delete tab.sleeping;
-  wire(tab, page, view);
-  if (active === tab) seams.layout(tab);
+  const gone = show(tab, page);
 
-  const gone = () => page.isGone || tab.wc !== page;
   const fresh = async () => {
     await page.load('about:blank');
-    await seams.applyProfile(tab).catch((err) => logError(err));
+    await prepareFirstLoad(tab);
     await proxyReady;
     if (!gone()) await page.load(url);
   };
@@ -265,6 +256,55 @@ export async function mountView(tab: Tab, url: string, restore: NavigationEntrie
     tab.boot.resolve();
   }
   if (!gone()) seams.firstLoad(tab);
+}
+
+/** Gives the tab its page view and wires it; the returned test says whether the page has gone since. */
+function show(tab: Tab, page: Page): () => boolean {
+  const view = new PageView(platform().shell, page);
+  view.setBackground('#fff');
+  tab.view = view;
+  tab.wc = page;
+  delete tab.sleeping;
+  wire(tab, page, view);
+  if (active === tab) seams.layout(tab);
+  return () => page.isGone || tab.wc !== page;
+}
+
+/**
+ * A window the tab's page opened becomes a selected tab at the end, in the same session with the same
+ * profile, showing the engine's own page (its opener stays reachable). The profile is applied while
+ * the page waits at its start, so its first script already sees it.
+ */
+function adoptPopup(opener: Tab, popup: Popup): void {
+  const tab = newRecord(popup.url, opener.profile, { partition: opener.partition, iso: opener.iso, proxy: opener.proxy });
+  tabs.splice(insertAt(tabs, false), 0, tab);
+  const boot = (tab.boot = new Signal());
+  const gone = show(tab, popup.page);
+  seams.saveSession();
+  seams.select(tab);
+  background((async () => {
+    try {
+      await prepareFirstLoad(tab);
+      if (!gone()) await popup.start();
+    } finally {
+      boot.resolve();
+    }
+    if (!gone()) seams.firstLoad(tab);
+  })());
+}
+
+/**
+ * Puts the tab's profile on its page before the page's first real document goes out, so that its
+ * first request and first script already meet the emulated device, identity and locale. A page
+ * made by `mountView` has loaded its blank first document by then (the locale and time zone need a
+ * live renderer); a page adopted from the engine (a popup held at its start) calls this with its
+ * view and page in place, before letting its first load go.
+ */
+export async function prepareFirstLoad(tab: Tab): Promise<void> {
+  if (!tab.view || !tab.wc || tab.wc.isGone) return;
+  // Laid out first: the view's size is the window's, which is the viewport of a page that emulates nothing.
+  if (active === tab) seams.layout(tab);
+  await seams.applyProfile(tab).catch((err) => logError(err));
 }
 
 /** The title of a page that has none of its own: its host, the address itself off the web, none for a blank page. */
@@ -326,16 +366,15 @@ function wire(tab: Tab, page: Page, view: PageView): void {
     tab.title = tr('main.tab.crashed');
     seams.sendState();
   });
+  page.onPopup = (popup) => adoptPopup(tab, popup);
   ev.on('newWindow', ({ url }) => {
     const opened = createTab(url, tab.profile, { partition: tab.partition, iso: tab.iso, proxy: tab.proxy });
     seams.select(opened);
   });
   ev.on('contextMenu', (params) => seams.contextMenu(tab, params));
   view.beforeKey = (key) => seams.pageKey(tab, key);
-  page.onCertificateError = async (url, errorType) => {
+  page.onCertificateError = (url, errorType) => {
     if (!acceptCertificate(url, errorType, seams.devCerts())) return false;
-    const problem = await certificateProblem(url);
-    if (problem) return `net::${problem}`;
     tab.devCert = hostNameOf(url);
     return true;
   };

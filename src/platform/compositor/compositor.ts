@@ -51,7 +51,13 @@ function sendBinary(header: object, payload: ArrayBuffer): void {
 }
 
 function windowState() {
-  return { dpr: devicePixelRatio, width: innerWidth, height: innerHeight, outerWidth, outerHeight };
+  return { dpr: devicePixelRatio, width: innerWidth, height: innerHeight, outerWidth, outerHeight, screen: screenArea() };
+}
+
+/** The display the window is on, in CSS pixels: the engine's pages see it as their screen. */
+function screenArea() {
+  const s = screen as Screen & { availLeft?: number; availTop?: number };
+  return { width: s.width, height: s.height, availLeft: s.availLeft ?? 0, availTop: s.availTop ?? 0, availWidth: s.availWidth, availHeight: s.availHeight };
 }
 
 socket.addEventListener('open', () => send({ t: 'hello', ...windowState() }));
@@ -61,6 +67,8 @@ socket.addEventListener('message', (event) => {
 });
 
 window.addEventListener('resize', () => send({ t: 'resize', ...windowState() }));
+// The display changed size, or the window went to another one.
+(screen as Screen & EventTarget).addEventListener('change', () => send({ t: 'screen', ...windowState() }));
 // Where the keyboard focus is: which view holds it, and whether the window has it at all. Focus
 // moving into a frame blurs this document without the window losing the focus, so the answer is read
 // once the move has settled, and the frames report their own focus changes too.
@@ -280,7 +288,7 @@ function handle(m: any): void {
       const view = views.get(m.id);
       if (!view) return;
       if (m.bounds) place(view, m.bounds);
-      if (m.radius !== undefined) view.el.style.borderRadius = `${m.radius}px`;
+      if (Array.isArray(m.radius)) view.el.style.borderRadius = m.radius.map((r: number) => `${Number(r) || 0}px`).join(' ');
       if (m.visible !== undefined) view.el.hidden = !m.visible;
       if (m.transparent !== undefined) view.el.classList.toggle('transparent', m.transparent);
       if (m.background !== undefined) view.el.style.background = m.background;

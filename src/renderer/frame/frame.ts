@@ -26,6 +26,7 @@ const ICONS: { width: number; path: string }[] = [
 ];
 
 let last: FrameMessage | null = null;
+let lastDrawn = '';
 let drag: { axis: Axis; start: DragStart; latest: { width: number; height: number } | null; queued: boolean } | null = null;
 
 function box(className: string, r: Rect, origin: Rect): HTMLDivElement {
@@ -180,6 +181,11 @@ function drawActive(m: FrameMessage, out: HTMLElement[]): void {
 
 function draw(m: FrameMessage): void {
   last = m;
+  // The same drawing again keeps its elements: a press on a ruler mark must find the mark still there
+  // at its release, or the click is lost.
+  const key = JSON.stringify(m);
+  if (key === lastDrawn) return;
+  lastDrawn = key;
   const out: HTMLElement[] = [];
   for (const s of m.screens) drawScreen(s, m.stage, out, m.split);
   if (m.focusFrame) {

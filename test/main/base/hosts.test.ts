@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { DEV_URL, INTERNAL_URLS, SETTINGS_URL, diagUrlFor, hostOf, isDevHost, isDiagAddress, isLoopback } from '../../../src/main/base/hosts.js';
+import { DEV_URL, INTERNAL_URLS, SETTINGS_URL, hostOf, isDevHost, isLoopback } from '../../../src/main/base/hosts.js';
+import { diagUrl, isDiagUrl } from '../../../src/main/emulation/diag.js';
 
 test('loopback and development hosts', () => {
   // host, loopback, development
@@ -56,14 +57,15 @@ test('hostOf', () => {
 
 test('internal and diagnostics addresses', () => {
   assert.deepEqual(INTERNAL_URLS, { settings: SETTINGS_URL, dev: DEV_URL });
-  const page = 'file:///opt/kivo/pages/emulation.html';
-  assert.equal(diagUrlFor(page, 'pt-BR'), `${page}?ui=pt-BR`);
+  const page = diagUrl('pt-BR').replace(/\?.*$/, '');
+  assert.equal(diagUrl('pt-BR'), `${page}?ui=pt-BR`);
   const rows: [string, boolean][] = [
     [page, true],
     [`${page}?ui=de`, true],
     [`${page}#top`, true],
     [`${page}x?ui=de`, false],
-    ['file:///opt/kivo/pages/other.html?ui=de', false],
+    [page.replace('emulation/index.html', 'other.html'), false],
+    [`http://localhost/${page.slice('file:///'.length)}`, false],
   ];
-  for (const [url, expected] of rows) assert.equal(isDiagAddress(url, page), expected, url);
+  for (const [url, expected] of rows) assert.equal(isDiagUrl(url), expected, url);
 });

@@ -2,12 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import {
-  APPLE_FAMILIES,
-  addClientHints,
   appleFontsEnabled,
   authUserAgent,
   brandList,
-  clientHints,
   engineVersion,
   firefoxVersion,
   isAppleTouch,
@@ -76,11 +73,6 @@ test('brand list follows Chrome of the major version', () => {
     [156, '"Not:A-Brand";v="8", "Chromium";v="156", "Google Chrome";v="156"'],
   ];
   for (const [major, want] of rows) assert.equal(secChUa(brandList(major)), want, String(major));
-  assert.deepEqual(clientHints(120, 'Windows'), {
-    'sec-ch-ua': '"Not_A Brand";v="8", "Chromium";v="120", "Google Chrome";v="120"',
-    'sec-ch-ua-mobile': '?0',
-    'sec-ch-ua-platform': '"Windows"',
-  });
 });
 
 test('platform names and versions per system', () => {
@@ -123,41 +115,28 @@ test('user agent metadata in the protocol shape', () => {
   assert.deepEqual([old.architecture, old.bitness], ['x86', '32']);
 });
 
-test('client hints: https and loopback http, only for the browser agent without hints', () => {
+test('client hints go to https and to loopback over http, as Chrome sends them', () => {
   setEngineVersion({ major: 120, full: '120.0.6099.109' });
   assert.equal(metadata().platform, osName());
   assert.equal(metadata(), metadata());
-  const hints = clientHints(120, osName());
-  const ua = { 'User-Agent': LINUX_CHROME };
-  const rows: [string, Record<string, string>, boolean][] = [
-    ['https://example.com/', ua, true],
-    ['HTTPS://EXAMPLE.COM/', ua, true],
-    ['http://localhost:5173/', ua, true],
-    ['http://LOCALHOST./', ua, true],
-    ['http://app.localhost/', ua, true],
-    ['http://127.0.0.1:8080/api', ua, true],
-    ['http://127.1.2.3/', ua, true],
-    ['http://[::1]:3000/', ua, true],
-    ['http://example.com/', ua, false],
-    ['http://192.168.1.20/', ua, false],
-    ['http://myapp.test/', ua, false],
-    ['http://localhost.example.com/', ua, false],
-    ['ws://localhost/', ua, false],
-    ['file:///tmp/a.html', ua, false],
-    ['not an address', ua, false],
-    ['https://example.com/', { 'user-agent': LINUX_CHROME }, true],
-    ['https://example.com/', { 'User-Agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X)' }, false],
-    ['https://example.com/', {}, false],
-    ['https://example.com/', { ...ua, 'Sec-CH-UA': '"Other";v="1"' }, false],
-    ['https://example.com/', { ...ua, 'sec-ch-ua': '"Other";v="1"' }, false],
+  const rows: [string, boolean][] = [
+    ['https://example.com/', true],
+    ['HTTPS://EXAMPLE.COM/', true],
+    ['http://localhost:5173/', true],
+    ['http://LOCALHOST./', true],
+    ['http://app.localhost/', true],
+    ['http://127.0.0.1:8080/api', true],
+    ['http://127.1.2.3/', true],
+    ['http://[::1]:3000/', true],
+    ['http://example.com/', false],
+    ['http://192.168.1.20/', false],
+    ['http://myapp.test/', false],
+    ['http://localhost.example.com/', false],
+    ['ws://localhost/', false],
+    ['file:///tmp/a.html', false],
+    ['not an address', false],
   ];
-  for (const [url, headers, added] of rows) {
-    const out = addClientHints(url, headers, LINUX_CHROME);
-    if (added) assert.deepEqual(out, { ...headers, ...hints }, url);
-    else assert.equal(out, headers, url);
-  }
-  assert.equal(sendsClientHints('https://x.example/'), true);
-  assert.equal(sendsClientHints('http://x.example/'), false);
+  for (const [url, sent] of rows) assert.equal(sendsClientHints(url), sent, url);
 });
 
 test('sign-in identity: Firefox two releases behind the four-week calendar', () => {
@@ -212,7 +191,7 @@ test('sign-in host: detection, the tab agent and the header rewrite', () => {
   assert.deepEqual(rewriteHeaders({}, firefox), { 'User-Agent': firefox });
 });
 
-test('Apple font stand-in: when it applies and the style it inserts', () => {
+test('Apple font stand-in: on which systems and for which emulated devices it applies', () => {
   const enabled: [NodeJS.Platform, string | undefined, boolean][] = [
     ['linux', undefined, true],
     ['win32', undefined, true],

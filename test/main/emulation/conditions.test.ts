@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { CPU, MEDIA, NETWORK, OVERLAYS, TRACKERS, VISION, findNetwork, findVision, noDebug, summary } from '../../../src/main/emulation/conditions.js';
+import { CPU, MEDIA, NETWORK, OVERLAYS, TRACKERS, VISION, findNetwork, findVision, summary } from '../../../src/main/emulation/conditions.js';
 import { tr } from '../../../src/main/base/i18n.js';
 import { NEUTRAL, NO_RULES } from '../../../src/main/settings/store.js';
 
@@ -55,7 +55,6 @@ test('media switches, vision deficiencies and overlays', () => {
     ],
   );
   assert.equal(OVERLAYS[3]!.name, tr('cond.overlay.borders'));
-  assert.ok(Object.values(noDebug()).every((on) => on === false));
 });
 
 test('lookups fall back to none for ids that no longer exist', () => {
@@ -103,7 +102,7 @@ test('summary labels', () => {
   const overlays = (n: number) => tr('cond.summary.overlays', { n });
   const rows: [string, Partial<Conditions>, Record<string, boolean> | undefined, string][] = [
     ['nothing', {}, undefined, ''],
-    ['neutral with overlays off', { ...NEUTRAL }, noDebug(), ''],
+    ['neutral with overlays off', { ...NEUTRAL }, { outline: false, shifts: false, paint: false, borders: false, fps: false, grid: false, flex: false }, ''],
     ['unknown ids behave as none', { net: '5g', vision: 'gone' }, undefined, ''],
     ['offline', { net: 'offline' }, undefined, 'Offline'],
     ['two parts', { net: 'fast4g', cpu: 4 }, undefined, 'Fast 4G · CPU 4×'],

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { brandList } from '../../../src/main/emulation/chromeid.js';
 import { CUSTOM_DEFAULT, DEVICES, KINDS, UA, bezelOf, customDevice, findDevice, setEngineMajor } from '../../../src/main/emulation/devices.js';
 import { tr } from '../../../src/main/base/i18n.js';
 
@@ -66,7 +65,8 @@ test('Android presets announce the engine version with matching client hints', (
     'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   );
   assert.deepEqual(pixel.meta, {
-    brands: brandList(156),
+    // What Android Chrome 156 sends, written out: the brands in that version's order and GREASE entry.
+    brands: [{ brand: 'Not:A-Brand', version: '8' }, { brand: 'Chromium', version: '156' }, { brand: 'Google Chrome', version: '156' }],
     fullVersionList: [
       { brand: 'Not:A-Brand', version: '8.0.0.0' },
       { brand: 'Chromium', version: '156.0.8078.159' },

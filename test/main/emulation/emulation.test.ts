@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { metadata, setEngineVersion } from '../../../src/main/emulation/chromeid.js';
 import { setEngineMajor, UA } from '../../../src/main/emulation/devices.js';
 import {
-  apply, applyMetrics, debuggerOf, fullPageClip, hold, isHeld, needed, reapplyMetrics, release, resolve, setDefaultUserAgent,
+  apply, applyMetrics, debuggerOf, fullPageClip, hold, isHeld, needed, release, resolve, setDefaultUserAgent,
   setSystem, setZoom, withDebugger,
 } from '../../../src/main/emulation/emulation.js';
 import { withDefaults } from '../../../src/main/settings/store.js';
@@ -139,9 +139,35 @@ test('apply: a phone sends its metrics at scale 1, touch, identity, zone, insets
     width: 844, height: 390, deviceScaleFactor: 3, mobile: true, scale: 1, screenWidth: 844, screenHeight: 390,
     screenOrientation: { type: 'landscapePrimary', angle: 90 },
   }]]);
+});
+
+test('metrics: values in force send nothing, new ones replace them without a clear', async () => {
+  const view = fakeView();
+  const iphone = resolve(profile({ kind: 'mobile' }));
+  const pixel = resolve(profile({ kind: 'mobile', mobile: 'pixel-8' }));
+  await apply(view, iphone, 1);
   view.log = [];
-  await reapplyMetrics(view, resolve(profile({ kind: 'mobile' })), 1);
-  assert.deepEqual(methods(view), ['Emulation.clearDeviceMetricsOverride', 'Emulation.setDeviceMetricsOverride']);
+  // A navigation lays the tab out again, and the profile is applied again.
+  await applyMetrics(view, iphone, 1);
+  await apply(view, iphone, 1);
+  assert.equal(methods(view).filter((m) => m.includes('DeviceMetrics')).length, 0);
+  view.log = [];
+  await applyMetrics(view, pixel, 1);
+  assert.deepEqual(methods(view), ['Emulation.setDeviceMetricsOverride']);
+
+  // A failed command leaves the values unknown: the next call sends them whatever they are.
+  view.log = [];
+  view.fail = 'Emulation.setDeviceMetricsOverride';
+  await assert.rejects(applyMetrics(view, iphone, 1));
+  view.fail = null;
+  await applyMetrics(view, iphone, 1);
+  assert.deepEqual(methods(view), ['Emulation.setDeviceMetricsOverride', 'Emulation.setDeviceMetricsOverride']);
+
+  // A new attachment starts with no override: the values go out again.
+  await release(view, 'profile');
+  view.log = [];
+  await applyMetrics(view, iphone, 1);
+  assert.deepEqual(methods(view), ['Emulation.setDeviceMetricsOverride']);
 });
 
 test('apply: the sign-in agent goes without platform or metadata; Android gets its metadata', async () => {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { resolve } from '../../../src/main/emulation/emulation.js';
-import { bezelView, fit, homeRect, islandRect, paneAreas, rulerMarks, sizeText, viewRadius } from '../../../src/main/emulation/frame.js';
+import { bezelView, fit, homeRect, islandRect, paneAreas, rulerMarks, sizeText, viewCorners, viewRadius } from '../../../src/main/emulation/frame.js';
 import { withDefaults } from '../../../src/main/settings/store.js';
 
 import type { Profile } from '../../../src/main/settings/store.js';
@@ -20,6 +20,7 @@ test('an iPhone 15 in a 1000×800 stage: scale, body, screen, page bounds, islan
   assert.deepEqual(islandRect(g.r, g.device, g.scale), { bounds: { x: 446, y: 58, width: 108, height: 32 }, radius: 16 });
   assert.deepEqual(homeRect(g.r, g.device, g.scale), { bounds: { x: 443, y: 763, width: 115, height: 4 }, radius: 2 });
   assert.equal(viewRadius(g, false), 47);
+  assert.deepEqual(viewCorners(g, false), [0, 0, 47, 47]);
   assert.equal(sizeText(g, STAGE), '390×844 @3x');
   // The marks whose width fits into the stage at this scale; none reached by a 390 px wide phone.
   assert.deepEqual(rulerMarks(g, STAGE).map((m) => [m.name, m.on]), [['sm', false], ['md', false], ['lg', false]]);
@@ -49,6 +50,7 @@ test('fit cases: landscape, a stage below the margins, a device that fits, no fr
   assert.equal(bare.status, 0);
   assert.equal(bare.bounds.height, bare.device.height);
   assert.equal(islandRect(bare.r, bare.device, bare.scale), undefined);
+  assert.deepEqual(viewCorners(bare, false), [47, 47, 47, 47]);
 
   const noBezel = fit(iphone({ bezel: false }), STAGE);
   assert.equal(bezelView(noBezel.r, noBezel.scale), undefined);

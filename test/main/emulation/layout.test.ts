@@ -19,10 +19,10 @@ function fakeView() {
     isRemoved: false,
     visible: false,
     bounds: { x: 0, y: 0, width: 0, height: 0 },
-    radius: -1,
+    radius: null as number[] | null,
     viewport: null as { width: number; height: number } | null,
     setBounds(b: PageView['bounds']) { this.bounds = b; },
-    setRadius(r: number) { this.radius = r; },
+    setRadius(r: number[]) { this.radius = r; },
     setViewport(v: { width: number; height: number } | null) { this.viewport = v; },
     setVisible(v: boolean) { this.visible = v; },
   };
@@ -50,19 +50,18 @@ beforeEach(() => {
     sent.push(`${what} ${r.width}x${r.height} ${scale.toFixed(4)}`);
   };
   metricsSeams.apply = record('apply');
-  metricsSeams.reapply = record('reapply');
   seams.sendState = () => {};
 });
 
 const IPHONE = { kind: 'mobile', mobile: 'iphone-15', orient: 'portrait', frame: true, bezel: true } as const;
 
-test('metrics go out when the bounds change or the page is stale, through a clear when they are the same', () => {
+test('metrics go out when the bounds change or the page is stale', () => {
   const tab = tabWith(IPHONE);
   setActive(tab);
   layout();
   assert.deepEqual(tab.view.bounds, { x: 333, y: 100, width: 335, height: 674 });
   assert.deepEqual(tab.view.viewport, { width: 390, height: 785 });
-  assert.equal(tab.view.radius, 47);
+  assert.deepEqual(tab.view.radius, [0, 0, 47, 47], 'square at the top, under the status bar');
   assert.equal(tab.scale, 746 / 868);
   assert.deepEqual(sent, ['apply 390x785 0.8594']);
 
@@ -71,7 +70,7 @@ test('metrics go out when the bounds change or the page is stale, through a clea
 
   tab.stale = true; // a navigation committed
   layout();
-  assert.deepEqual(sent.slice(1), ['reapply 390x785 0.8594']);
+  assert.deepEqual(sent.slice(1), ['apply 390x785 0.8594']);
 
   win.stage = { x: 0, y: 0, width: 1000, height: 900 };
   layout();
@@ -91,7 +90,7 @@ test('a tab that is not emulated fills the stage at scale 1', () => {
   layout();
   assert.deepEqual(tab.view.bounds, win.stage);
   assert.equal(tab.view.viewport, null);
-  assert.equal(tab.view.radius, 0);
+  assert.deepEqual(tab.view.radius, [0, 0, 0, 0]);
   // The engine only acts on a fit page while something (a page zoom) holds its debugger.
   assert.deepEqual(sent, ['apply 0x0 1.0000']);
   const state = frameState(tab);
@@ -108,7 +107,7 @@ test('a split group lays out its members side by side and reports the other pane
   layout();
   assert.deepEqual(group.members.map((t) => t.area?.x), [0, 337, 674]);
   assert.deepEqual(b.view.bounds, { x: 337, y: 0, width: 325, height: 800 });
-  assert.equal(b.view.radius, 14);
+  assert.deepEqual(b.view.radius, [14, 14, 14, 14]);
   const state = frameState(b);
   assert.equal(state.split, true);
   assert.deepEqual(state.focusFrame, b.view.bounds);

@@ -103,6 +103,8 @@ test('extra headers go with the requests of their own site only', async () => {
   const from = requests.length;
   await setRules({ headers: { 'X-Kivo-Rule': 'on', 'Bad Name': 'dropped' } });
   await until(() => requests.slice(from).some((r) => r.path === '/own.js'), 'the reload');
+  // The script is asked for from the head: the body comes a moment later.
+  await until(() => kivo.page('document.readyState === "complete"'), 'the reloaded document');
   await kivo.page(`(() => { const img = new Image(); img.src = ${JSON.stringify(B('/pixel?after'))}; document.body.append(img); })()`);
   await until(() => requests.some((r) => r.path === '/pixel?after'), 'the picture from the other site');
   const seen = requests.slice(from).map((r) => [r.host === hostOf(page) ? 'A' : 'B', r.path, r.headers['x-kivo-rule'] ?? null]);

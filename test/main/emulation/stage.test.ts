@@ -1,18 +1,19 @@
 // The stage on real Chromium: the diagnostics page sees the fit size, a click on a page drawn at a fit
-// scale below 1 lands on the right element, and the device frame view draws the emulated clock,
-// places the island and resizes from the breakpoint ruler.
+// scale below 1 lands on the right element, the device frame view draws the emulated clock, places
+// the island and resizes from the breakpoint ruler, and nothing square shows past the rounded screen.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { diagUrl } from '../../../src/main/emulation/diag.js';
-import { islandRect } from '../../../src/main/emulation/frame.js';
+import { bezelView, islandRect } from '../../../src/main/emulation/frame.js';
 import { frameFor, layout } from '../../../src/main/emulation/layout.js';
 import { applyProfile, setProfile } from '../../../src/main/emulation/profile.js';
 import { deviceMenu } from '../../../src/main/interface/devicemenu.js';
 import { withDefaults } from '../../../src/main/settings/store.js';
 import { win } from '../../../src/main/base/window.js';
 import { clockText } from '../../../src/renderer/frame/clock.js';
-import { startKivo, until, webServer } from '../../harness.js';
+import { compositor, startKivo, until, webServer } from '../../harness.js';
+import { decodePng } from '../../png.js';
 
 import type { Harness } from '../../harness.js';
 
@@ -32,7 +33,7 @@ let kivo: Harness;
 let server: Awaited<ReturnType<typeof webServer>>;
 
 before(async () => {
-  server = await webServer({ '/grid': GRID });
+  server = await webServer({ '/grid': GRID, '/red': '<title>Red</title><meta name="viewport" content="width=device-width"><style>html { background: #f00 }</style>' });
   kivo = await startKivo();
 });
 
@@ -40,12 +41,6 @@ after(async () => {
   await kivo?.quit();
   await server?.close();
 });
-
-/** Evaluates in the compositor document, which can read its own frames. */
-async function compositor<T>(expression: string): Promise<T> {
-  const { result } = await win.shell!.session.send('Runtime.evaluate', { expression, returnByValue: true });
-  return result.value as T;
-}
 
 const inFrameView = (expression: string) =>
   `(() => { const doc = [...document.querySelectorAll('iframe')].map((f) => f.contentDocument).find((d) => d && d.title === 'Kivo device frame'); return doc ? (${expression}) : null; })()`;
@@ -177,6 +172,44 @@ test('the frame switch takes the island, home indicator and status bar; the beze
     await until(async () => JSON.stringify(await drawn()) === JSON.stringify(seen), JSON.stringify(patch)).catch(async (err) => {
       assert.deepEqual(await drawn(), seen, JSON.stringify(patch));
       throw err;
+    });
+  }
+});
+
+test('nothing square shows past the rounded screen: the bezel and the stage around it, the page inside', async () => {
+  const tab = kivo.active();
+  await tab.wc!.load(server.url('/red'));
+  const bezel = [29, 29, 32];
+  const red = [255, 0, 0];
+  const near = (want: number[]) => (got: number[]) => got.every((v, i) => Math.abs(v - want[i]!) <= 12);
+  const dark = (got: number[]) => got.every((v) => v < 64);
+  for (const frame of [true, false]) {
+    await setProfile({ kind: 'mobile', mobile: 'iphone-15', orient: 'portrait', frame, bezel: true });
+    const g = frameFor(tab);
+    const r = bezelView(g.r, g.scale)!.screen;
+    const s = g.device;
+    const [left, top, right, bottom] = [s.x + 1, s.y + 1, s.x + s.width - 2, s.y + s.height - 2];
+    // Points on each corner's diagonal, d px from the centre of the screen's rounded corner.
+    const diagonal = (d: number) => [[-1, -1], [1, -1], [1, 1], [-1, 1]].map(([sx, sy]) => [
+      (sx! < 0 ? s.x + r : s.x + s.width - r) + (sx! * d) / Math.SQRT2,
+      (sy! < 0 ? s.y + r : s.y + s.height - r) + (sy! * d) / Math.SQRT2,
+    ]);
+    const checks: [string, number[][], (c: number[]) => boolean][] = [
+      ['the rectangle\'s corners show the stage or the bezel', [[left, top], [right, top], [right, bottom], [left, bottom]], dark],
+      ['just outside the rounded corners is bezel', diagonal(r + 2), near(bezel)],
+      // Under a status bar the page's top is square; without one the page reaches into the rounded corners.
+      ['the page fills its corners', frame ? [[g.bounds.x + 1, g.bounds.y + 1], [g.bounds.x + g.bounds.width - 2, g.bounds.y + 1]] : diagonal(r - 3), near(red)],
+    ];
+    let seen = '';
+    await until(async () => {
+      const png = decodePng(await kivo.capture());
+      const k = win.shell!.window.dpr;
+      const at = ([x, y]: number[]) => png.at(x! * k, y! * k);
+      const failed = checks.filter(([, points, ok]) => !points.every((p) => ok(at(p))));
+      seen = failed.map(([what, points]) => `${what}: ${JSON.stringify(points.map(at))}`).join('; ');
+      return failed.length === 0;
+    }, `the drawn corners with the frame ${frame ? 'on' : 'off'}`).catch((err) => {
+      throw new Error(`${err.message}: ${seen}`);
     });
   }
 });

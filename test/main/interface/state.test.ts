@@ -235,8 +235,22 @@ test('the preference message carries the effective bindings and the interface pr
   assert.equal(name, 'prefs');
   assert.deepEqual(message.shortcuts, { reload: { accel: 'Ctrl+R', key: 'R' }, back: { accel: 'Alt+Left', key: null } });
   assert.deepEqual(Object.keys(message).sort(), ['accent', 'autocomplete', 'screenshotAnnotate', 'screenshotTarget', 'shortcuts', 'toolbar']);
-  // Without the interface page nothing is sent and nothing fails.
-  win.ui = null;
-  sendPrefs();
-  stateSoon();
+
+  // Without the interface page nothing fails, and the snapshot paced meanwhile does not hold up the
+  // next one: a page that comes back gets it.
+  const clock = new FakeClock();
+  useClock(clock);
+  const ui = win.ui;
+  try {
+    win.ui = null;
+    sendPrefs();
+    stateSoon();
+    clock.advance(250);
+    win.ui = ui;
+    stateSoon();
+    clock.advance(250);
+    assert.deepEqual(sent.map(([n]) => n), ['prefs', 'state']);
+  } finally {
+    useClock();
+  }
 });

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEFAULTS } from '../../../src/main/settings/prefs.js';
 import { DEFAULT_PROFILE, defaults, flush, get, io, load, save, withDefaults } from '../../../src/main/settings/store.js';
 
-import type { Settings } from '../../../src/main/settings/store.js';
+import type { Profile, Settings } from '../../../src/main/settings/store.js';
 
 const seams = { ...io };
 let dir = '';
@@ -124,9 +124,48 @@ describe('loading', () => {
       [d.history, d.window, d.profile, d.settings, d.welcomed, d.session, d.bookmarks, d.lastVersion, d.hosts],
     );
     assert.deepEqual(s.isoSessions, [2, 4]);
-    assert.deepEqual(s.zoom, { 'a.example': 1.5 });
-    assert.deepEqual(s.shortcuts, { reload: { accel: null } });
+    assert.deepEqual({ ...s.zoom }, { 'a.example': 1.5 });
+    assert.deepEqual({ ...s.shortcuts }, { reload: { accel: null } });
     assert.equal(s.lastVersionOk, 'kept');
+  });
+
+  test('keys named like the members every object has are kept as plain keys', () => {
+    const history = [{ url: 'https://a.example/', title: 'A', count: 1, last: 1 }];
+    for (const name of ['__proto__', 'constructor', 'valueOf', 'hasOwnProperty', 'toString', 'isPrototypeOf', 'toJSON']) {
+      const s = start(`{"${name}": {"kind": "mobile"}, "history": ${JSON.stringify(history)}, "settings": {"language": "de"},
+        "profile": {"${name}": {"kind": "mobile"}}, "hosts": {"${name}": {"kind": "tablet"}}, "zoom": {"${name}": 2}}`);
+      assert.deepEqual(setAside(), [], name);
+      assert.equal(Object.getPrototypeOf(s), Object.prototype, name);
+      assert.deepEqual([s.history, s.settings.language, s.profile.kind], [history, 'de', 'desktop'], name);
+      assert.equal(Object.getPrototypeOf(s.profile), Object.prototype, name);
+      // Maps keyed by host find only what was stored: a host named "constructor" is just a host.
+      assert.deepEqual([Object.keys(s.hosts), Object.keys(s.zoom)], [[name], [name]], name);
+      assert.equal(s.hosts.valueOf === undefined, name !== 'valueOf', name);
+      s.hosts['__proto__'] = withDefaults({ kind: 'mobile' });
+      assert.equal(s.hosts['other.example'], undefined, name);
+      assert.equal(flush(), true, name);
+      const written = onDisk();
+      assert.ok(Object.hasOwn(written, name), name);
+      assert.deepEqual(written[name], { kind: 'mobile' }, name);
+      assert.deepEqual((written.profile as Record<string, unknown>)[name], { kind: 'mobile' }, name);
+      assert.equal(((written.hosts as Record<string, Profile>)['__proto__'])?.kind, 'mobile', name);
+      rmSync(file());
+    }
+    assert.deepEqual(errors, []);
+  });
+
+  test('a value nested too deeply to be written back is dropped, so the rest still saves', () => {
+    const deep = '{"a":'.repeat(6000) + '1' + '}'.repeat(6000);
+    for (const key of ['future', 'profile', 'session']) {
+      const s = start(`{"${key}": ${deep}, "history": [{"url": "https://a.example/", "title": "A", "count": 1, "last": 1}]}`);
+      assert.ok(errors.some((e) => e.startsWith(`settings: dropped "${key}"`)), errors.join('\n'));
+      assert.equal(Object.hasOwn(s, 'future'), false);
+      assert.deepEqual([s.profile, s.session], [withDefaults({}), null]);
+      s.lastVersion = '2.0.0';
+      assert.equal(flush(), true, key);
+      assert.deepEqual([onDisk().lastVersion, (onDisk().history as unknown[]).length], ['2.0.0', 1]);
+      errors = [];
+    }
   });
 
   test('unknown keys survive a write unchanged', () => {
@@ -229,5 +268,21 @@ describe('writing', () => {
     load({ dir: inner, systemLocale: 'en-GB' });
     assert.equal(flush(), true);
     assert.equal(JSON.parse(readFileSync(join(inner, 'settings.json'), 'utf8')).profile.locale, 'en-GB');
+  });
+
+  test('the folder it creates, the file and the temporary file are private to the user', { skip: process.platform === 'win32' }, () => {
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    const inner = join(dir, 'Kivo');
+    const tmpModes: number[] = [];
+    io.renameSync = (from, to) => {
+      tmpModes.push(mode(from));
+      seams.renameSync(from, to);
+    };
+    load({ dir: inner, systemLocale: 'en-GB' });
+    assert.equal(flush(), true);
+    // A temporary file an earlier run left behind, readable by all, is made private as well.
+    writeFileSync(join(inner, 'settings.json.tmp'), 'stale', { mode: 0o644 });
+    assert.equal(flush(), true);
+    assert.deepEqual([mode(inner), mode(join(inner, 'settings.json')), tmpModes], [0o700, 0o600, [0o600, 0o600]]);
   });
 });

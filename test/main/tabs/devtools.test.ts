@@ -28,8 +28,10 @@ after(async () => {
   await server?.close();
 });
 
+const FRONTEND = 'devtools://devtools';
+
 /** Opens a socket and resolves with it once open, or rejects with the HTTP status of a refusal. */
-function connect(url: string, headers: Record<string, string> = {}): Promise<WebSocket> {
+function connect(url: string, headers: Record<string, string> = { Origin: FRONTEND }): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { headers });
     ws.once('open', () => resolve(ws));
@@ -57,12 +59,14 @@ test('the relay refuses a connection without the secret or key, and relays one t
   const address = relay.socketAddress(key);
   const [host, secret] = address.split('/');
   const refused: [string, Record<string, string>][] = [
-    [`ws://${host}/${key}`, {}],
-    [`ws://${host}/wrong-secret/${key}`, {}],
-    [`ws://${host}/${secret}/unknown-key`, {}],
-    [`ws://${host}/${secret}`, {}],
-    // A web page knowing the address still cannot use it.
+    [`ws://${host}/${key}`, { Origin: FRONTEND }],
+    [`ws://${host}/wrong-secret/${key}`, { Origin: FRONTEND }],
+    [`ws://${host}/${secret}/unknown-key`, { Origin: FRONTEND }],
+    [`ws://${host}/${secret}`, { Origin: FRONTEND }],
+    // A web page knowing the address still cannot use it, nor can a client that names no origin.
     [`ws://${address}`, { Origin: 'http://evil.example' }],
+    [`ws://${address}`, { Origin: 'devtools://devtools.evil.example' }],
+    [`ws://${address}`, {}],
   ];
   for (const [url, headers] of refused) await assert.rejects(connect(url, headers), /refused 403/, url);
 
@@ -90,6 +94,69 @@ test('the relay refuses a connection without the secret or key, and relays one t
   }
 });
 
+test('a front end reaches only its own page: not other tabs, new targets, the browser or local files', async () => {
+  const relay = await devToolsRelay();
+  const tab = kivo.active();
+  const page = tab.wc!;
+  const other = newTab();
+  await until(() => other.boot?.fired, 'another tab');
+  const key = relay.register(page);
+  const ws = await connect(`ws://${relay.socketAddress(key)}`);
+  const engine = win.engine!.root;
+  const targets = async () => (await engine.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId).sort();
+  try {
+    const before = await targets();
+    const foreign = other.wc!.targetId;
+    const refused: [string, object][] = [
+      ['Target.attachToTarget', { targetId: foreign, flatten: true }],
+      ['Target.attachToTarget', { targetId: page.targetId, flatten: true }],
+      ['Target.getTargets', {}],
+      ['Target.getTargetInfo', { targetId: foreign }],
+      ['Target.createTarget', { url: 'about:blank', newWindow: true, hidden: true }],
+      ['Target.closeTarget', { targetId: foreign }],
+      ['Target.activateTarget', { targetId: foreign }],
+      ['Target.createBrowserContext', {}],
+      ['Target.exposeDevToolsProtocol', { targetId: foreign }],
+      ['Browser.close', {}],
+      ['Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: '/tmp' }],
+      ['Page.setDownloadBehavior', { behavior: 'allow', downloadPath: '/tmp' }],
+      ['Page.navigate', { url: 'file:///etc/hostname' }],
+      ['Page.close', {}],
+      ['Network.loadNetworkResource', { url: 'file:///etc/hostname', options: { disableCache: true, includeCredentials: false } }],
+      ['DOM.setFileInputFiles', { files: ['/etc/hostname'], nodeId: 1 }],
+      ['Storage.getCookies', {}],
+      ['Network.getAllCookies', {}],
+      ['Security.setIgnoreCertificateErrors', { ignore: true }],
+      ['Tethering.bind', { port: 9222 }],
+    ];
+    let id = 100;
+    for (const [method, params] of refused) {
+      const answer = await call(ws, ++id, method, params);
+      assert.match(answer.error?.message ?? '', /not allowed/, `${method}: ${JSON.stringify(answer)}`);
+    }
+    assert.deepEqual(await targets(), before);
+    assert.equal(win.engine!.isClosed, false);
+    assert.equal(other.wc!.isGone, false);
+
+    // What the front end needs of its own page still works; discovering targets shows it none.
+    const seen: string[] = [];
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data));
+      if (m.method === 'Target.targetCreated') seen.push(m.params.targetInfo.targetId);
+    });
+    assert.deepEqual((await call(ws, ++id, 'Target.setDiscoverTargets', { discover: true })).result, {});
+    assert.equal((await call(ws, ++id, 'Target.getTargetInfo', {})).result.targetInfo.targetId, page.targetId);
+    assert.ok((await call(ws, ++id, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true })).result);
+    assert.ok((await call(ws, ++id, 'Page.navigate', { url: server.url('/page') })).result);
+    await until(() => page.url === server.url('/page') && !page.loading, 'the page to load again');
+    assert.deepEqual(seen, []);
+  } finally {
+    ws.close();
+    relay.unregister(key);
+    closeTab(other);
+  }
+});
+
 test('the developer tools open in a window of their own, connected, and close with the tab', async () => {
   const root = win.shell!.browser.connection.browser;
   const devtoolsWindows = async () => (await root.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://'));
@@ -99,7 +166,7 @@ test('the developer tools open in a window of their own, connected, and close wi
   await until(() => tab.title === 'Inspected', 'the page in the new tab');
   await toggleDevTools(tab);
   assert.equal(hasDevTools(tab), true);
-  assert.equal((await devtoolsWindows()).length, 1);
+  await until(async () => (await devtoolsWindows()).length === 1, 'the window at the front end');
   const relay = await devToolsRelay();
   // The front end connects through the relay by itself.
   await until(async () => {
@@ -107,6 +174,30 @@ test('the developer tools open in a window of their own, connected, and close wi
     const key = new URL(window!.url).searchParams.get('ws')!.split('/').at(-1)!;
     return relay.isConnected(key);
   }, 'the front end to connect');
+
+  // An app window: no tab strip and no address bar (which would show the relay's address and its
+  // secret) around the front end, unlike a tabbed window of the same browser; the title has no secret.
+  const around = async (targetId: string) => {
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+    try {
+      const { result } = await win.shell!.browser.connection.session(sessionId)!.send('Runtime.evaluate', {
+        expression: '({ chrome: outerHeight - innerHeight, title: document.title })',
+        returnByValue: true,
+      });
+      return result.value as { chrome: number; title: string };
+    } finally {
+      await root.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
+  };
+  const { targetId: tabbed } = await root.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: 800, height: 600 });
+  try {
+    const devtools = await around((await devtoolsWindows())[0]!.targetId);
+    const browserWindow = await around(tabbed);
+    assert.ok(devtools.chrome < browserWindow.chrome, `the window adds ${devtools.chrome} px, a tabbed one ${browserWindow.chrome} px`);
+    assert.ok(!devtools.title.includes(relay.secret), devtools.title);
+  } finally {
+    await root.send('Target.closeTarget', { targetId: tabbed });
+  }
 
   // Inspect: the front end is told about the element at the point and asks for that very node.
   const asked: number[][] = [];
@@ -126,7 +217,7 @@ test('the developer tools open in a window of their own, connected, and close wi
   assert.equal(hasDevTools(tab), false);
   await until(async () => (await devtoolsWindows()).length === 0, 'the window to close');
   await toggleDevTools(tab);
-  assert.equal((await devtoolsWindows()).length, 1);
+  await until(async () => (await devtoolsWindows()).length === 1, 'the window at the front end');
 
   closeTab(tab);
   await until(async () => (await devtoolsWindows()).length === 0, 'the window to close with its tab');

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { setPref } from '../../../src/main/settings/setpref.js';
 import { sendState, snapshot } from '../../../src/main/interface/state.js';
 import { DEFAULT } from '../../../src/main/base/toolbar.js';
+import { tr } from '../../../src/main/base/i18n.js';
 import { uiHooks } from '../../../src/main/interface/ui.js';
 import { win } from '../../../src/main/base/window.js';
 import { startKivo, until, webServer } from '../../harness.js';
@@ -166,22 +167,27 @@ test('a popup opens a toolbar menu at its button only while the button is in the
   }
 });
 
-test('a toast shows its text as text; a click reveals its file, runs its action and hides it', async () => {
-  const revealed: string[] = [];
+test('a toast shows its text as text and offers to reveal its file; a click runs its action and hides it', async () => {
+  // What revealing the file does is the platform's, tested with the reveal itself.
   const actions: string[] = [];
-  const hooks = { reveal: uiHooks.reveal, toastAction: uiHooks.toastAction };
-  uiHooks.reveal = (path) => revealed.push(path);
+  const original = uiHooks.toastAction;
   uiHooks.toastAction = (action) => actions.push(action);
+  const hint = (text: string, path?: string) => {
+    win.ui!.send('toast', { text, path });
+    return until(() => kivo.ui<string | false>(`(() => { const t = document.getElementById('toast'); return !t.hidden && t.textContent === ${JSON.stringify(text)} && t.title + '|' + t.classList.contains('path'); })()`), 'the toast');
+  };
   try {
-    win.ui!.send('toast', { text: '<b>saved</b>', path: '/tmp/shot.png', action: 'changelog' });
-    await until(() => kivo.ui(`!document.getElementById('toast').hidden`), 'the toast');
+    assert.equal(await hint('no file'), '|false');
+    assert.equal(await hint('file', '/tmp/shot.png'), `${tr('ui.toast.reveal')}|true`);
+    win.ui!.send('toast', { text: '<b>saved</b>', action: 'changelog' });
+    await until(() => kivo.ui(`document.getElementById('toast').textContent === '<b>saved</b>'`), 'the toast');
     assert.equal(await kivo.ui(`document.getElementById('toast').innerHTML`), '&lt;b&gt;saved&lt;/b&gt;');
     await kivo.click('#toast');
-    await until(() => revealed.length === 1 && actions.length === 1, 'the toast click');
-    assert.deepEqual([revealed, actions], [['/tmp/shot.png'], ['changelog']]);
+    await until(() => actions.length === 1, 'the toast click');
+    assert.deepEqual(actions, ['changelog']);
     assert.equal(await kivo.ui(`document.getElementById('toast').hidden`), true);
   } finally {
-    Object.assign(uiHooks, hooks);
+    uiHooks.toastAction = original;
   }
 });
 
