@@ -4,6 +4,7 @@
 import { bindings, has, normalizeShortcuts } from './commands/table.js';
 import { dispatchSeams, pageKey, provide, run, sendAccelerators } from './commands/dispatch.js';
 import { toggleMenuBar } from './commands/appmenu.js';
+import { showPalette } from './commands/palette.js';
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
@@ -81,6 +82,7 @@ function wireCommands(): void {
     win.ui?.focus();
     openPopup(name);
   };
+  provide('palette', showPalette);
   provide('newTab', () => {
     if (win.engine) newTab();
   });

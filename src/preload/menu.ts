@@ -1,13 +1,13 @@
-// The menu layer's bridge: it may only report a pick, ask to close and report the keys it took, and it
-// is told what to show and which keys to take.
+// The menu layer's bridge: it may only report a pick, ask to close, hand over the palette's typed text
+// and report the keys it took, and it is told what to show and which keys to take.
 
 import type { BridgeSpec } from '../platform/bridge.js';
 
 export const MENU_BRIDGE: BridgeSpec = {
   name: 'menu',
-  oneWay: ['pick', 'close', 'accel', 'altAlone'],
+  oneWay: ['pick', 'close', 'go', 'accel', 'altAlone'],
   answered: [],
-  messages: ['show', 'bar', 'hide', 'accels'],
+  messages: ['show', 'bar', 'palette', 'hide', 'accels'],
 };
 
 export const MENU_PAGE = 'renderer/menu/index.html';

@@ -1,6 +1,7 @@
 // The menu layer's controller side: menu item records, turning a template into the data the layer
-// draws, showing and closing the layer, running the action of a pick, and the toolbar menus the
-// interface page asks for by name (their builders are registered by the modules that own them).
+// draws, showing and closing the layer (a menu, the menu bar or the command palette), running the
+// action of a pick, and the toolbar menus the interface page asks for by name (their builders are
+// registered by the modules that own them).
 // Every shown menu gets a serial number: ids restart at each show, so a pick or a builder's answer
 // that belongs to an earlier menu is dropped instead of running the wrong action.
 
@@ -11,6 +12,7 @@ import { tr } from '../base/i18n.js';
 import { interfaceData } from './language.js';
 import { logError } from '../base/log.js';
 import { pref } from '../settings/store.js';
+import { navigate } from '../tabs/navigation.js';
 import { active } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
 
@@ -128,6 +130,11 @@ export function createMenuView(): FrameView {
   view.onRequest('close', (serial: unknown) => {
     if (state.shown && serial === state.serial) closeMenu();
   });
+  view.onRequest('go', (serial: unknown, text: unknown) => {
+    if (!state.shown || serial !== state.serial || typeof text !== 'string' || !text.trim()) return;
+    closeMenu();
+    navigate(text);
+  });
   // A layer that reloads while shown has lost what it drew.
   view.events.on('load', () => closeMenu());
   useMenuLayer(view);
@@ -184,8 +191,27 @@ export function menuBarShown(): boolean {
 export function showMenu(items: MenuTemplate, placement: MenuPlacement = {}): void {
   const view = state.view;
   if (!view || view.isRemoved) return;
-  state.epoch++;
   const data = menuData(items);
+  present(view, placement.bar ? 'bar' : 'show', { items: data, ...(placement.anchor ? { anchor: placement.anchor } : { x: placement.x ?? 0, y: placement.y ?? 0 }) });
+  state.bar = placement.bar === true;
+  win.ui?.send('menuOpen', placement.which ?? null);
+}
+
+/**
+ * Shows the command palette in the menu layer: `entries` drawn and filtered by the layer, `actions`
+ * the picks of their ids. The interface page hears of no open menu.
+ */
+export function showPalette(entries: unknown[], actions: Map<string, () => void>): void {
+  const view = state.view;
+  if (!view || view.isRemoved) return;
+  state.actions = actions;
+  present(view, 'palette', { items: entries });
+}
+
+/** Raises and focuses the layer (remembering who had the focus) and sends it what to draw. */
+function present(view: MenuLayer, message: 'show' | 'bar' | 'palette', payload: object): void {
+  state.epoch++;
+  state.bar = false;
   if (!state.shown) {
     // Right after a menu closed the compositor may not have reported the focus's way back yet.
     const focused = win.shell?.focusedView ?? null;
@@ -196,12 +222,9 @@ export function showMenu(items: MenuTemplate, placement: MenuPlacement = {}): vo
   view.raise();
   view.setVisible(true);
   state.shown = true;
-  state.bar = placement.bar === true;
   state.serial++;
   view.focus();
-  const at = placement.anchor ? { anchor: placement.anchor } : { x: placement.x ?? 0, y: placement.y ?? 0 };
-  view.send(state.bar ? 'bar' : 'show', { serial: state.serial, items: data, ...at, accent: pref('accent'), mac: isMac() });
-  win.ui?.send('menuOpen', placement.which ?? null);
+  view.send(message, { serial: state.serial, ...payload, accent: pref('accent'), mac: isMac() });
 }
 
 /** Closes the menu on show, if any, and gives the focus back to where it was. */

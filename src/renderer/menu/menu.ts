@@ -6,10 +6,12 @@
 import { watchAccelerators } from '../accelerators.js';
 import { create } from '../i18n.js';
 import { firstUsable, lastUsable, step, tidy, typeAhead, usable } from './model.js';
+import { closePalette, openPalette } from './palette.js';
 import { maxListHeight, placeRoot, placeSubmenu } from './place.js';
 
 import type { Strings } from '../i18n.js';
 import type { ShownItem, TypeAhead } from './model.js';
+import type { PaletteEntry } from './score.js';
 import type { Anchor } from './place.js';
 
 interface Bridge {
@@ -236,8 +238,23 @@ function show(m: ShowMessage): void {
 function hide(): void {
   shown = false;
   clear();
+  closePalette();
   bar?.el.remove();
   bar = null;
+}
+
+function showPalette(m: { serial: number; items?: PaletteEntry[]; accent?: string }): void {
+  hide();
+  serial = m.serial;
+  shown = true;
+  if (m.accent) document.documentElement.dataset.accent = m.accent;
+  const at = serial;
+  openPalette(Array.isArray(m.items) ? m.items : [], {
+    pick: (id) => kivo.send('pick', at, id),
+    go: (text) => kivo.send('go', at, text),
+    close: () => requestClose(),
+    t,
+  });
 }
 
 function barActive(index: number): void {
@@ -364,7 +381,8 @@ addEventListener('keydown', (e) => {
 
 // A press outside every list closes the menu; the layer has no context menu of its own.
 addEventListener('mousedown', (e) => {
-  if (!levels.some((level) => level.list.contains(e.target as Node)) && !bar?.el.contains(e.target as Node)) {
+  const target = e.target as Element;
+  if (!levels.some((level) => level.list.contains(target)) && !bar?.el.contains(target) && !target.closest?.('.palette')) {
     e.preventDefault();
     requestClose();
   }
@@ -385,4 +403,5 @@ addEventListener('blur', () => {
 watchAccelerators(kivo);
 kivo.on('show', (m: ShowMessage) => show(m));
 kivo.on('bar', (m: ShowMessage) => showBar(m));
+kivo.on('palette', (m: { serial: number; items?: PaletteEntry[]; accent?: string }) => showPalette(m));
 kivo.on('hide', () => hide());
