@@ -73,7 +73,10 @@ export function paletteItems(): Entry[] {
     const url = tab.internal ? `kivo://${tab.internal}` : (tab.wc?.url ?? tab.sleeping?.url ?? '');
     // The tab may be gone by the time the row is picked.
     out.push({ kind: 'tabs', label: tab.title || url || tr('main.tab.newTab'), hint: url, click: () => {
-      if (tabs.includes(tab)) selectTab(tab);
+      if (!tabs.includes(tab)) return;
+      selectTab(tab);
+      // The keyboard went back to the page the palette was opened over, which is hidden now.
+      tab.view?.focus();
     } });
   }
   for (const { id } of COMMANDS) {

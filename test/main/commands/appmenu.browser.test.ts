@@ -36,7 +36,7 @@ test('Alt alone shows the menu bar, its menus show the shortcuts, and a pick run
   await kivo.click('#url');
   await kivo.press('Escape', 'Escape', 27);
   await alt();
-  await until(() => menuBarShown(), 'the menu bar');
+  await until(() => menuBarShown() && win.shell!.focusedView === menuView(), 'the menu bar with the keyboard');
   assert.deepEqual(await until(titles, 'the titles'), ['File *', 'Edit', 'View', 'Device', 'Tools', 'Bookmarks']);
   await kivo.press('ArrowRight', 'ArrowRight', 39);
   await kivo.press('ArrowRight', 'ArrowRight', 39);
@@ -53,7 +53,7 @@ test('Alt alone shows the menu bar, its menus show the shortcuts, and a pick run
   assert.equal(menuBarShown(), false);
 
   await alt();
-  await until(() => menuBarShown(), 'the menu bar again');
+  await until(async () => menuBarShown() && win.shell!.focusedView === menuView() && (await titles()), 'the menu bar again, with the keyboard');
   await alt();
   await until(() => !menuBarShown(), 'Alt alone to close it');
 });

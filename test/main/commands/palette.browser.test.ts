@@ -41,7 +41,7 @@ const rows = () => layer<string[]>(`[...document.querySelectorAll('.palette .row
 
 async function openPalette(): Promise<void> {
   await kivo.press('k', 'KeyK', 75, undefined, CTRL);
-  await until(async () => menuShown() && (await layer('document.activeElement?.closest(".palette") !== null')), 'the palette and its field');
+  await until(async () => menuShown() && win.shell!.focusedView === menuView() && (await layer('document.activeElement?.closest(".palette") !== null')), 'the palette and its field');
 }
 
 test('the palette finds a tab by letters in order and selects it', async () => {
@@ -62,7 +62,7 @@ test('the palette finds a tab by letters in order and selects it', async () => {
   // Each letter takes the first match after the previous one: the r of "weather".
   await until(async () => (await rows())[0] === 'Tabs:[A]lpha [w]eathe[r] report *', 'the tab found by its letters');
   await kivo.press('Enter', 'Enter', 13, '\r');
-  await until(() => kivo.active() === first && !menuShown(), 'the tab selected and the palette gone');
+  await until(() => kivo.active() === first && !menuShown() && win.shell!.focusedView === first.view, 'the tab selected with the keyboard, the palette gone');
 });
 
 test('an address typed into the palette opens from its first row', async () => {
