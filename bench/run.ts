@@ -17,6 +17,7 @@ import { PageView } from '../src/platform/pageview.js';
 import { benchSessions } from './sessions.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
+import { benchCommands } from './commands.js';
 
 import type { Page } from '../src/platform/page.js';
 
@@ -164,6 +165,7 @@ async function main(): Promise<void> {
     await benchEmulation();
     await benchLoadStable();
     await benchInput();
+    await benchCommands();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });

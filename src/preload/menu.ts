@@ -5,9 +5,9 @@ import type { BridgeSpec } from '../platform/bridge.js';
 
 export const MENU_BRIDGE: BridgeSpec = {
   name: 'menu',
-  oneWay: ['pick', 'close', 'go', 'accel', 'altAlone'],
+  oneWay: ['pick', 'close', 'go', 'barMenus', 'accel', 'altAlone'],
   answered: [],
-  messages: ['show', 'bar', 'palette', 'hide', 'accels'],
+  messages: ['show', 'bar', 'barMenus', 'palette', 'hide', 'accels'],
 };
 
 export const MENU_PAGE = 'renderer/menu/index.html';

@@ -62,11 +62,13 @@ const state: {
   shown: boolean;
   /** The menu on show is the menu bar. */
   bar: boolean;
+  /** The menus of the bar's titles, until the layer asks for them. */
+  barMenus: ShownItem[] | null;
   /** The serial of the menu on show (or last shown). */
   serial: number;
   /** Bumped by every show, close and open request: a builder's answer counts only while it is unchanged. */
   epoch: number;
-} = { view: null, actions: new Map(), focusOwner: null, lastOwner: null, shown: false, bar: false, serial: 0, epoch: 0 };
+} = { view: null, actions: new Map(), focusOwner: null, lastOwner: null, shown: false, bar: false, barMenus: null, serial: 0, epoch: 0 };
 
 function isMac(): boolean {
   return win.app?.platform === 'darwin';
@@ -130,6 +132,11 @@ export function createMenuView(): FrameView {
   view.onRequest('close', (serial: unknown) => {
     if (state.shown && serial === state.serial) closeMenu();
   });
+  view.onRequest('barMenus', (serial: unknown) => {
+    if (!state.shown || serial !== state.serial || !state.barMenus) return;
+    view.send('barMenus', { serial, items: state.barMenus });
+    state.barMenus = null;
+  });
   view.onRequest('go', (serial: unknown, text: unknown) => {
     if (!state.shown || serial !== state.serial || typeof text !== 'string' || !text.trim()) return;
     closeMenu();
@@ -192,8 +199,15 @@ export function showMenu(items: MenuTemplate, placement: MenuPlacement = {}): vo
   const view = state.view;
   if (!view || view.isRemoved) return;
   const data = menuData(items);
-  present(view, placement.bar ? 'bar' : 'show', { items: data, ...(placement.anchor ? { anchor: placement.anchor } : { x: placement.x ?? 0, y: placement.y ?? 0 }) });
-  state.bar = placement.bar === true;
+  if (placement.bar) {
+    // The titles first, so the bar is drawn at once; its menus (the bookmarks may be thousands)
+    // follow when the layer has drawn it and asks for them.
+    present(view, 'bar', { items: data.map(({ id, label }) => ({ id, label, type: 'normal' })) });
+    state.bar = true;
+    state.barMenus = data;
+    return;
+  }
+  present(view, 'show', { items: data, ...(placement.anchor ? { anchor: placement.anchor } : { x: placement.x ?? 0, y: placement.y ?? 0 }) });
   win.ui?.send('menuOpen', placement.which ?? null);
 }
 
@@ -212,6 +226,7 @@ export function showPalette(entries: unknown[], actions: Map<string, () => void>
 function present(view: MenuLayer, message: 'show' | 'bar' | 'palette', payload: object): void {
   state.epoch++;
   state.bar = false;
+  state.barMenus = null;
   if (!state.shown) {
     // Right after a menu closed the compositor may not have reported the focus's way back yet.
     const focused = win.shell?.focusedView ?? null;
@@ -233,6 +248,7 @@ export function closeMenu(): void {
   if (!state.shown) return;
   state.shown = false;
   state.bar = false;
+  state.barMenus = null;
   state.actions = new Map();
   const view = state.view;
   view?.setVisible(false);

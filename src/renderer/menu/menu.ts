@@ -49,9 +49,12 @@ document.documentElement.lang = kivo.data.lang;
 /** The menu bar on show: its titles, each opening its submenu as the root list. */
 interface Bar {
   el: HTMLDivElement;
-  items: ShownItem[];
+  /** The titles' menus, once they have come. */
+  items: ShownItem[] | null;
   titles: HTMLDivElement[];
   active: number;
+  /** A title opened before its menu came. */
+  pending: number;
 }
 
 let levels: Level[] = [];
@@ -271,9 +274,13 @@ function openTitle(index: number): void {
   const i = ((index % n) + n) % n;
   clear();
   barActive(i);
+  if (!bar.items) {
+    bar.pending = i;
+    return;
+  }
   const title = bar.titles[i]!;
   title.classList.add('open');
-  const root = drawList(bar.items[i]!.submenu ?? []);
+  const root = drawList(bar.items[i]?.submenu ?? []);
   const r = title.getBoundingClientRect();
   mount(root, (size) => placeRoot(windowSize(), size, { anchor: { left: r.left, right: r.right, top: r.top, bottom: r.bottom - 4 } }));
   setActive(root, firstUsable(root.items), true);
@@ -281,6 +288,7 @@ function openTitle(index: number): void {
 
 function closeTitle(): void {
   clear();
+  if (bar) bar.pending = -1;
   for (const t of bar?.titles ?? []) t.classList.remove('open');
 }
 
@@ -292,9 +300,8 @@ function showBar(m: ShowMessage): void {
   const el = document.createElement('div');
   el.className = 'bar';
   el.setAttribute('role', 'menubar');
-  const items = (Array.isArray(m.items) ? m.items : []).filter((i) => i.type !== 'separator');
-  const b: Bar = { el, items, titles: [], active: -1 };
-  items.forEach((item, index) => {
+  const b: Bar = { el, items: null, titles: [], active: -1, pending: -1 };
+  (Array.isArray(m.items) ? m.items : []).forEach((item, index) => {
     const title = document.createElement('div');
     title.className = 'title';
     title.setAttribute('role', 'menuitem');
@@ -315,6 +322,11 @@ function showBar(m: ShowMessage): void {
   document.body.append(el);
   bar = b;
   barActive(0);
+  // The menus come once the bar is on the screen.
+  const at = serial;
+  requestAnimationFrame(() => setTimeout(() => {
+    if (bar === b) kivo.send('barMenus', at);
+  }, 0));
 }
 
 const KEYS: Record<string, (level: Level) => void> = {
@@ -403,5 +415,12 @@ addEventListener('blur', () => {
 watchAccelerators(kivo);
 kivo.on('show', (m: ShowMessage) => show(m));
 kivo.on('bar', (m: ShowMessage) => showBar(m));
+kivo.on('barMenus', (m: { serial: number; items?: ShownItem[] }) => {
+  if (!bar || m.serial !== serial || !Array.isArray(m.items)) return;
+  bar.items = m.items;
+  const pending = bar.pending;
+  bar.pending = -1;
+  if (pending >= 0) openTitle(pending);
+});
 kivo.on('palette', (m: { serial: number; items?: PaletteEntry[]; accent?: string }) => showPalette(m));
 kivo.on('hide', () => hide());

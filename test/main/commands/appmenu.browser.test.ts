@@ -51,6 +51,7 @@ test('Alt alone shows the menu bar, its menus show the shortcuts, and a pick run
   await kivo.press('Enter', 'Enter', 13, '\r');
   await until(() => kivo.active().profile.kind === 'tablet', 'the tablet device');
   assert.equal(menuBarShown(), false);
+  await until(() => win.shell!.focusedView === win.ui, 'the keyboard back in the interface');
 
   await alt();
   await until(async () => menuBarShown() && win.shell!.focusedView === menuView() && (await titles()), 'the menu bar again, with the keyboard');
