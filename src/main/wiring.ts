@@ -3,7 +3,8 @@
 
 import { bindings, has, normalizeShortcuts } from './commands/table.js';
 import { dispatchSeams, pageKey, provide, run, sendAccelerators } from './commands/dispatch.js';
-import { toggleMenuBar } from './commands/appmenu.js';
+import { appMenuSeams, toggleMenuBar } from './commands/appmenu.js';
+import { editRole } from './commands/edit.js';
 import { showPalette } from './commands/palette.js';
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
@@ -75,6 +76,8 @@ function wireCommands(): void {
   seams.pageKey = pageKey;
   dispatchSeams.active = () => active;
   dispatchSeams.altAlone = toggleMenuBar;
+  appMenuSeams.edit = (role) => void editRole(role).catch(logError);
+  appMenuSeams.fullScreen = () => void win.shell?.window.toggleFullScreen().catch(logError);
   uiHooks.command = (id) => {
     if (has(id)) run(id);
   };

@@ -186,6 +186,11 @@ export function useMenuLayer(layer: MenuLayer | null): void {
   state.lastOwner = null;
 }
 
+/** The view the keyboard went back to when the last menu closed. */
+export function lastFocusOwner(): View | null {
+  return state.lastOwner;
+}
+
 export function menuShown(): boolean {
   return state.shown;
 }

@@ -1,12 +1,13 @@
 // The application's menu bar on real Chromium: Alt pressed and released alone shows it, a title opens
 // its menu with the commands' shortcuts, commands waiting for their feature are disabled, and a pick
-// runs its command; Alt alone again closes it.
+// runs its command; Alt alone again closes it. The Edit menu works on web pages and internal pages.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { menuBarShown, menuView } from '../../../src/main/interface/menus.js';
 import { win } from '../../../src/main/base/window.js';
-import { startKivo, until } from '../../harness.js';
+import { readText } from '../../../src/platform/clipboard.js';
+import { startKivo, until, webServer } from '../../harness.js';
 
 import type { Harness } from '../../harness.js';
 
@@ -32,6 +33,49 @@ const rows = () => layer<string[] | null>(`(() => { const list = document.queryS
   r.querySelector('.label').textContent + '|' + (r.querySelector('.accel')?.textContent ?? '') + (r.classList.contains('disabled') ? ' (off)' : '')); })()`);
 const alt = () => kivo.press('Alt', 'AltLeft', 18, undefined, 1);
 
+test('the Edit menu selects, copies and pastes in a web page and in the interface, through the system clipboard', async () => {
+  const server = await webServer({ '/field': '<title>Field</title><input id="f" value="hello menu" style="position:absolute;left:20px;top:20px;width:200px;height:30px">' });
+  try {
+    await kivo.go(server.url('/field'));
+    await until(() => kivo.active().title === 'Field', 'the page');
+    const b = kivo.active().view!.bounds;
+    const intoField = async () => {
+      await kivo.clickAt(b.x + 100, b.y + 35);
+      await until(async () => win.shell!.focusedView === kivo.active().view && (await kivo.page('document.activeElement?.id === "f"')), 'the field to take the focus');
+    };
+    // Each edit starts from a click, as a user's would: Alt, Right to Edit, Down to open it, type-ahead.
+    const edit = async (letters: string) => {
+      await alt();
+      await until(async () => menuBarShown() && win.shell!.focusedView === menuView() && (await titles()), 'the menu bar');
+      await kivo.press('ArrowRight', 'ArrowRight', 39);
+      await kivo.press('ArrowDown', 'ArrowDown', 40);
+      await until(async () => (await rows())?.[0]?.startsWith('Undo'), 'the Edit menu');
+      await kivo.type(letters);
+      await kivo.press('Enter', 'Enter', 13, '\r');
+      await until(() => !menuBarShown(), 'the menu to close');
+      // Clicks go to the views below once the compositor has taken the layer away.
+      const name = menuView()!.frameName;
+      await until(async () => (await win.shell!.session.send('Runtime.evaluate', {
+        expression: `document.querySelector('iframe[name="${name}"]').parentElement.hidden`, returnByValue: true,
+      })).result.value === true, 'the layer to be gone');
+    };
+    await intoField();
+    await edit('s');
+    await until(() => kivo.page('document.getElementById("f").selectionEnd - document.getElementById("f").selectionStart === 10'), 'everything selected');
+    await intoField();
+    await kivo.page('document.getElementById("f").select()');
+    await edit('co');
+    await until(async () => (await readText(win.shell!)) === 'hello menu', 'the text on the clipboard');
+    await kivo.click('#url');
+    await until(async () => win.shell!.focusedView === win.ui && (await kivo.ui('document.activeElement?.id === "url"')), 'the address field');
+    await edit('p');
+    await until(async () => (await kivo.ui<string>('document.getElementById("url").value')) === 'hello menu', 'the text pasted into the address field');
+  } finally {
+    await server.close();
+  }
+});
+
+// Last: it leaves a tablet, whose touch emulation would turn a slow click into a long press.
 test('Alt alone shows the menu bar, its menus show the shortcuts, and a pick runs the command', async () => {
   await kivo.click('#url');
   await kivo.press('Escape', 'Escape', 27);
@@ -51,8 +95,9 @@ test('Alt alone shows the menu bar, its menus show the shortcuts, and a pick run
   await kivo.press('Enter', 'Enter', 13, '\r');
   await until(() => kivo.active().profile.kind === 'tablet', 'the tablet device');
   assert.equal(menuBarShown(), false);
-  await until(() => win.shell!.focusedView === win.ui, 'the keyboard back in the interface');
 
+  await kivo.click('#url');
+  await kivo.press('Escape', 'Escape', 27);
   await alt();
   await until(async () => menuBarShown() && win.shell!.focusedView === menuView() && (await titles()), 'the menu bar again, with the keyboard');
   await alt();
