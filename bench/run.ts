@@ -15,8 +15,10 @@ import { launch } from '../src/platform/chromium.js';
 import { findChromium } from '../src/platform/chromium.js';
 import { PageView } from '../src/platform/pageview.js';
 import { benchSessions } from './sessions.js';
+import { benchSplit } from './split.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
+import { benchDevtools } from './devtools.js';
 import { benchCommands } from './commands.js';
 
 import type { Page } from '../src/platform/page.js';
@@ -165,6 +167,8 @@ async function main(): Promise<void> {
     await benchEmulation();
     await benchLoadStable();
     await benchInput();
+    await benchSplit();
+    await benchDevtools();
     await benchCommands();
   } finally {
     await kivo.quit();

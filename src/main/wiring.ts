@@ -1,34 +1,48 @@
 // Which feature module answers which hook of the tab model, the interface page, the state snapshot,
 // the menus and the preferences: the one place where the features are joined together.
 
+import { writeText } from '../platform/clipboard.js';
+import { reveal } from '../platform/reveal.js';
 import { bindings, has, normalizeShortcuts } from './commands/table.js';
-import { dispatchSeams, pageKey, provide, run, sendAccelerators } from './commands/dispatch.js';
+import { dispatchSeams, item, pageKey, provide, run, sendAccelerators } from './commands/dispatch.js';
 import { appMenuSeams, toggleMenuBar } from './commands/appmenu.js';
 import { editRole } from './commands/edit.js';
 import { showPalette } from './commands/palette.js';
-import { summary } from './emulation/conditions.js';
+import { summary, TRACKERS } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
+import { openDevServers, wireDevPage } from './devtools/devpage.js';
+import { analyse } from './devtools/panel.js';
+import { clearSiteData, clearSiteStorage, closeQr, qrIsOpen, showQr, toolsSeams, toolsTemplate } from './devtools/tools.js';
+import { togglePanel } from './devtools/panel.js';
+import { blockerSeams, init as initBlocker } from './privacy/blocker.js';
+import { attachBlocker, ensureBlocker, prepareScriptlets, scheduleCosmetics, shieldMenu, shieldState, toggleSiteBlock } from './privacy/shield.js';
+import { pref } from './settings/store.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
 import { diagUrl, isDiagUrl, newTabAddress, openDiagnostics, reloadDiagnostics } from './emulation/diag.js';
+import { editCommand, wireEditing } from './tabs/editing.js';
 import { find, findCommitted, openFind } from './tabs/find.js';
 import { applyAppleFonts } from './emulation/fonts.js';
 import { signInSwitch, signInUserAgentOf } from './emulation/identity.js';
 import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
-import { logError } from './base/log.js';
+import { background, logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
-import { focusUrl, pageAction, wireNavigation } from './tabs/navigation.js';
+import { focusUrl, pageAction, routes, wireNavigation } from './tabs/navigation.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
-  applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
-  resetConditions, rotate, setKind, setLocale, setProfile,
+  applyProfile, cycleTheme, holdPosition, hooks as profileHooks, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
+  resetConditions, rotate, setKind, setLocale, setProfile, setRules,
 } from './emulation/profile.js';
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
-import { closeTab, cycleTab, duplicateTab, newTab, newTabInSession, pinTab, reopenTab, selectTab } from './tabs/tabops.js';
+import { closeTab, cycleTab, duplicateTab, muteTab, newTab, newTabInSession, pinTab, reopenTab, selectTab } from './tabs/tabops.js';
+import { openNewTabMenu, openTabMenu, tabDragHint, tabDrop } from './interface/tabmenu.js';
+import { wireDropHint } from './split/drophint.js';
+import { splitNew, splitSeams, toggleSync as toggleSplitSync, unsplit } from './split/split.js';
+import { detach as stopSync, joined as syncJoined, toggle as toggleSync } from './split/sync.js';
 import { active, seams } from './tabs/tabs.js';
 import { uiHooks } from './interface/ui.js';
 import { openPopup } from './base/messages.js';
@@ -58,12 +72,71 @@ export function wireFeatures(app: App): void {
   // Kept islands no longer remembered go before any tab exists.
   pruneIsoSessions();
   wireNavigation();
+  routes.openDevServers = () => void openDevServers(active);
+  app.events.on('quit', wireDevPage());
+  wireTools();
+  wireBlocker(app);
   uiHooks.find = (request) => find(request.text, request);
   uiHooks.devtools = () => void toggleDevTools().catch(logError);
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
+  wireTabStrip();
+  wireKeys();
   wireCommands();
+}
+
+/** The tab strip's requests: mute, the tab and new-tab menus, drags and drops; split view's hint and mirroring. */
+function wireTabStrip(): void {
+  uiHooks.muteTab = muteTab;
+  uiHooks.tabMenu = openTabMenu;
+  uiHooks.newTabMenu = openNewTabMenu;
+  uiHooks.tabDragHint = tabDragHint;
+  uiHooks.tabDrop = tabDrop;
+  splitSeams.joined = syncJoined;
+  splitSeams.detach = (tab) => void stopSync(tab).catch(logError);
+  splitSeams.toggle = toggleSync;
+  seams.stopMirroring = splitSeams.detach;
+  // A woken or restored pane mirrors again once its first load is done.
+  seams.firstLoad = syncJoined;
+  wireDropHint();
+}
+
+/** Keys pressed in pages, the system clipboard and the files the interface page may reveal. */
+function wireKeys(): void {
+  wireEditing();
+  seams.pageKey = pageKey;
+  dispatchSeams.paste = (tab) => editCommand(tab, 'paste');
+  uiHooks.copy = (text) => {
+    if (win.shell) background(writeText(win.shell, text), 'copy:');
+  };
+  uiHooks.reveal = (path) => background(reveal(path));
+}
+
+/** The content blocker: engines cached in the user-data folder, the session hook, counters, passes and menu. */
+function wireBlocker(app: App): void {
+  initBlocker(app.paths.userData);
+  blockerSeams.base = () => pref('blockerLists');
+  blockerSeams.onError = (err) => logError(err);
+  sessionSeams.blocker = attachBlocker;
+  stateParts.shield = shieldState;
+  prefEffects.filters = () => ensureBlocker(sendState);
+  registerMenu('shield', () => shieldMenu(sendState));
+  toolsSeams.shieldMenu = () => shieldMenu(sendState);
+  ensureBlocker(sendState);
+}
+
+/** The tools menu, the QR card, clearing site data and the page panel's requests. */
+function wireTools(): void {
+  seams.qrOpen = qrIsOpen;
+  seams.closeQr = closeQr;
+  routes.closeQr = closeQr;
+  uiHooks.qrClose = closeQr;
+  profileHooks.clearSiteData = (tab, mode) => (tab.wc && !tab.wc.isGone ? clearSiteStorage(tab.wc, { cookies: mode === 'all' }) : Promise.resolve(null));
+  registerMenu('tools', () => toolsTemplate({ popup: true }));
+  uiHooks.analyse = () => void analyse();
+  uiHooks.rules = (rules) => void setRules(rules).catch(logError);
+  uiHooks.trackers = () => [...TRACKERS];
 }
 
 /**
@@ -73,7 +146,6 @@ export function wireFeatures(app: App): void {
 function wireCommands(): void {
   normalizeShortcuts();
   stateParts.shortcuts = bindings;
-  seams.pageKey = pageKey;
   dispatchSeams.active = () => active;
   dispatchSeams.altAlone = toggleMenuBar;
   appMenuSeams.edit = (role) => void editRole(role).catch(logError);
@@ -81,7 +153,9 @@ function wireCommands(): void {
   uiHooks.command = (id) => {
     if (has(id)) run(id);
   };
-  const toolbarMenu = (name: 'locale') => () => {
+  appMenuSeams.tools = () => toolsTemplate({ bar: true });
+  toolsSeams.command = item;
+  const toolbarMenu = (name: 'locale' | 'tools' | 'shield') => () => {
     win.ui?.focus();
     openPopup(name);
   };
@@ -96,6 +170,11 @@ function wireCommands(): void {
   provide('reopenTab', () => void reopenTab());
   provide('duplicateTab', () => void duplicateTab());
   provide('pinTab', () => pinTab());
+  provide('muteTab', () => muteTab());
+  provide('splitTab', () => void splitNew());
+  provide('unsplitTab', () => unsplit(active));
+  provide('syncSplit', () => toggleSplitSync());
+  provide('devServers', () => void openDevServers(active));
   provide('focusUrl', focusUrl);
   for (const word of ['reload', 'hardReload', 'back', 'forward'] as const) provide(word, () => pageAction(word));
   provide('find', () => openFind(0));
@@ -111,6 +190,13 @@ function wireCommands(): void {
   provide('rotate', rotate);
   provide('theme', cycleTheme);
   provide('localeMenu', toolbarMenu('locale'));
+  provide('toolsMenu', toolbarMenu('tools'));
+  provide('shield', toolbarMenu('shield'));
+  provide('toggleAdblock', () => toggleSiteBlock('ads', active, sendState));
+  provide('toggleCookieBanners', () => toggleSiteBlock('cookies', active, sendState));
+  provide('qr', showQr);
+  provide('clearSiteData', clearSiteData);
+  provide('panel', togglePanel);
   provide('resetConditions', resetConditions);
   provide('devtools', () => toggleDevTools());
   provide('diagnostics', () => void openDiagnostics());
@@ -145,13 +231,21 @@ function wireSharedHooks(): void {
     else delete tab.authUA;
     profileNavigationStarted(tab, url);
     if (switched) applyProfile(tab).catch(logError);
+    prepareScriptlets(tab, url).catch(logError);
   };
   seams.committed = (tab, url) => {
     findCommitted(tab);
     profileCommitted(tab, url);
     if (tab.wc) applyAppleFonts(tab.wc, recordFor(tab)).catch(logError);
+    prepareScriptlets(tab, url).catch(logError);
   };
-  seams.documentReady = profileDocumentReady;
+  seams.documentReady = (tab) => {
+    profileDocumentReady(tab);
+    scheduleCosmetics(tab);
+  };
+  seams.sameDocument = (tab, mainFrame) => {
+    if (mainFrame) scheduleCosmetics(tab);
+  };
   seams.beforeLoad = prepareNavigation;
   seams.applyProfile = applyProfile;
 }

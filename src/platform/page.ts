@@ -5,7 +5,8 @@
 // attaches while it needs one. The page's main world never sees the Runtime domain: Kivo's own scripts
 // run in the isolated world of the agent, apart from two small ones in the page's own world.
 //
-// The first reports permission requests (pagescript). The second serves an identity that is not
+// The first reports permission requests, and mutes the page's sound and tells whether it sounds, since
+// the engine has no mute of one page (pagescript). The second serves an identity that is not
 // Chromium's (an iPhone's, the sign-in Firefox one), which must have no navigator.userAgentData: the
 // engine keeps it with empty brands and no protocol command removes it. Deleting the interface before
 // any page script runs leaves the page exactly what such a browser has; nothing of it is there to be seen.
@@ -15,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import { isGone } from './cdp.js';
-import { engineReserved } from './enginekeys.js';
+import { engineReserved, macEditCommand } from './enginekeys.js';
 import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
 import { netError } from './neterrors.js';
@@ -101,6 +102,8 @@ export type PageEvents = {
   newWindow: [{ url: string }];
   contextMenu: [ContextMenuParams];
   select: [SelectPopup];
+  /** The user copied or cut in the page: what the copy carries. */
+  copy: [{ text: string; html: string }];
 };
 
 export interface MouseInput {
@@ -139,6 +142,38 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * Runs in the page's isolated world, where the focus is (into frames of the same origin): an editing
+ * command of the engine, or a paste event carrying the clipboard's content. True when the pasted
+ * text is to go in as typed: the page did not cancel the paste, or the focus is in a frame of
+ * another origin, which this world cannot reach.
+ */
+function editInFocus(command: string, text: string, html: string, png: string): boolean {
+  let doc = document;
+  let el: Element | null = doc.activeElement;
+  for (;;) {
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el || (el.tagName !== 'IFRAME' && el.tagName !== 'FRAME')) break;
+    let inner: Document | null = null;
+    try {
+      inner = (el as HTMLIFrameElement).contentDocument;
+    } catch {
+      // another origin
+    }
+    if (!inner) return true;
+    doc = inner;
+    el = doc.activeElement;
+  }
+  if (command !== 'paste') return doc.execCommand(command);
+  const data = new DataTransfer();
+  if (text) data.setData('text/plain', text);
+  if (html) data.setData('text/html', html);
+  if (png) data.items.add(new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], 'image.png', { type: 'image/png' }));
+  const event = new ClipboardEvent('paste', { bubbles: true, cancelable: true, composed: true, clipboardData: data });
+  (el ?? doc.body ?? doc.documentElement).dispatchEvent(event);
+  return !event.defaultPrevented;
+}
+
 export class Page {
   readonly engine: Engine;
   readonly session: WebSession;
@@ -146,6 +181,15 @@ export class Page {
   readonly events: Emitter<PageEvents>;
   protocol!: Session;
   private agent: Session | null = null;
+  /** Every agent session (the page's and its out-of-process frames'), with Kivo's mute script when muted. */
+  private readonly agents = new Map<Session, string | null>();
+  /** Per frame document (agent session and context), whether it sounds. */
+  private readonly sounding = new Map<string, boolean>();
+  /** Kivo's mute of the page's sound (media elements and Web Audio in every frame). */
+  muted = false;
+  private muting: Promise<void> = Promise.resolve();
+  /** Some frame of the page sounds (muted or not). */
+  audible = false;
   private identity: Identity | null = null;
   /** The identity emulation sets on its own session, which the out-of-process frames and workers follow. */
   private emulated: Identity | null = null;
@@ -197,6 +241,7 @@ export class Page {
   private tempDirs: string[] = [];
   private streamRefused = false;
   private readonly refusedCerts = new Map<string, string>();
+  private documentScript: Promise<string | null> = Promise.resolve(null);
   private gone = false;
   private closing = false;
 
@@ -320,16 +365,82 @@ export class Page {
    * frame's agent only reports permission requests (the page's agent reports the rest).
    */
   private async runAgent(agent: Session, page: boolean): Promise<void> {
-    const off = agent.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => name === AGENT_BINDING && this.agentMessage(payload, executionContextId, agent));
+    const offs = [
+      agent.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => name === AGENT_BINDING && this.agentMessage(payload, executionContextId, agent)),
+      agent.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.silence(agent, executionContextId)),
+      agent.on('Runtime.executionContextsCleared', () => this.silence(agent)),
+    ];
+    const off = () => offs.forEach((f) => f());
+    this.agents.set(agent, null);
     // A frame's agent ends with its frame; the page's with the page.
     if (page) this.owned.add(off);
-    else agent.onClose(off);
+    agent.onClose(() => {
+      off();
+      this.agents.delete(agent);
+      this.silence(agent);
+    });
     // New-document scripts of a session run only while its Page domain is on.
     await agent.send('Page.enable');
     await agent.send('Runtime.enable');
     await agent.send('Runtime.addBinding', { name: AGENT_BINDING, executionContextName: AGENT_WORLD });
     await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: agentSource(page), worldName: AGENT_WORLD, runImmediately: true });
     await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: askSource(), runImmediately: true });
+    if (this.muted) await this.muteWork(() => this.muteOn(agent));
+  }
+
+  /**
+   * Mutes or unmutes the page's sound, in every frame, now and in the documents that follow: a script
+   * in the agent's world of every document tells the page's world to mute before the page's own
+   * scripts run (the engine has no mute of one page).
+   */
+  async setMuted(muted: boolean): Promise<void> {
+    if (this.gone || muted === this.muted) return;
+    this.muted = muted;
+    await this.muteWork(() => Promise.all([...this.agents.keys()].map((agent) => this.muteOn(agent).catch((err) => this.quiet(err)))));
+  }
+
+  /** Mute changes run one after the other, each bringing the agents to the state wanted when it starts. */
+  private muteWork(job: () => Promise<unknown>): Promise<void> {
+    const run = this.muting.then(job).then(() => {});
+    this.muting = run.catch(() => {});
+    return run;
+  }
+
+  private async muteOn(agent: Session): Promise<void> {
+    const muted = this.muted;
+    const script = this.agents.get(agent) ?? null;
+    if (!this.agents.has(agent)) return;
+    if (muted && script === null) {
+      const { identifier } = await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: '__kivoMute?.(true)', worldName: AGENT_WORLD, runImmediately: true });
+      if (this.agents.has(agent)) this.agents.set(agent, identifier);
+    } else if (!muted && script !== null) {
+      this.agents.set(agent, null);
+      await agent.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script });
+      // Run once in every document there is now, then forgotten.
+      const { identifier } = await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: '__kivoMute?.(false)', worldName: AGENT_WORLD, runImmediately: true });
+      await agent.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    }
+  }
+
+  /** A frame's document told whether it sounds; the page sounds while any of its documents does. */
+  private sounds(key: string, on: boolean): void {
+    if (on) this.sounding.set(key, true);
+    else this.sounding.delete(key);
+    this.audibleNow();
+  }
+
+  /** The documents of an agent session (or one of them) are gone, and their sound with them. */
+  private silence(agent: Session, contextId?: number): void {
+    const prefix = `${agent.id}:`;
+    for (const key of [...this.sounding.keys()]) if (contextId === undefined ? key.startsWith(prefix) : key === prefix + contextId) this.sounding.delete(key);
+    this.audibleNow();
+  }
+
+  private audibleNow(): void {
+    const now = this.sounding.size > 0;
+    if (now === this.audible || this.gone) return;
+    this.audible = now;
+    this.events.emit('audio', now);
   }
 
   /** @internal */
@@ -542,7 +653,7 @@ export class Page {
         this.events.emit('favicon', Array.isArray(m.v) ? m.v.map(String) : []);
         return;
       case 'audio':
-        this.events.emit('audio', m.v === true);
+        this.sounds(`${from.id}:${contextId}`, m.v === true);
         return;
       case 'cursor':
         this.events.emit('cursor', String(m.v));
@@ -552,6 +663,9 @@ export class Page {
         return;
       case 'select':
         this.events.emit('select', { rect: m.rect, items: m.items, selected: m.selected });
+        return;
+      case 'copy':
+        this.events.emit('copy', { text: String(m.text ?? ''), html: String(m.html ?? '') });
         return;
       case 'ask':
         if (ASKS.includes(m.name)) this.asked({ name: m.name, origin: String(m.origin ?? ''), url: String(m.url ?? '') }, Number(m.id) || 0, from, contextId);
@@ -751,9 +865,14 @@ export class Page {
     }
   }
 
-  /** A still image of the viewport as PNG. */
-  async capture(): Promise<Buffer> {
-    const { data } = await this.protocol.send('Page.captureScreenshot', { format: 'png' });
+  /** A still image of the viewport as PNG; with `width`, scaled down to that many CSS pixels wide. */
+  async capture(width?: number): Promise<Buffer> {
+    let clip: Protocol.Page.Viewport | undefined;
+    if (width) {
+      const { cssVisualViewport: v } = await this.protocol.send('Page.getLayoutMetrics');
+      clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: Math.min(1, width / v.clientWidth) / this.engine.dpr };
+    }
+    const { data } = await this.protocol.send('Page.captureScreenshot', { format: 'png', ...(clip && { clip }) });
     return Buffer.from(data, 'base64');
   }
 
@@ -766,7 +885,9 @@ export class Page {
   key(input: KeyInput): Promise<unknown> {
     if (engineReserved(input)) return Promise.resolve();
     const type = input.type === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown';
+    const command = type === 'keyUp' ? null : macEditCommand(input);
     return this.protocol.send('Input.dispatchKeyEvent', {
+      ...(command ? { commands: [command] } : {}),
       type,
       modifiers: input.modifiers,
       key: input.key,
@@ -783,6 +904,26 @@ export class Page {
 
   insertText(text: string): Promise<unknown> {
     return this.protocol.send('Input.insertText', { text });
+  }
+
+  /**
+   * Pastes into the focused element what the user's clipboard holds: the page gets a paste event
+   * carrying the text, HTML and image, and unless it cancels it the text goes in as typed (HTML as its
+   * text). Inside a frame of another origin, which no script of this world reaches, only the text
+   * goes in. The engine's own paste would take its own clipboard instead.
+   */
+  async paste(data: { text: string; html: string; png: Buffer | null }): Promise<void> {
+    const insert = await this.editInFocus('paste', data.text, data.html, data.png?.toString('base64') ?? '');
+    if (insert && data.text && !this.gone) await this.insertText(data.text);
+  }
+
+  /** Runs an editing command of the engine (copy, cut, select all, undo, redo) where the focus is. */
+  async editCommand(command: 'copy' | 'cut' | 'selectAll' | 'undo' | 'redo'): Promise<void> {
+    await this.editInFocus(command, '', '', '');
+  }
+
+  private editInFocus(...args: Parameters<typeof editInFocus>): Promise<boolean> {
+    return this.evaluate<boolean>(`(${editInFocus.toString()})(${args.map((a) => JSON.stringify(a)).join(', ')})`, { gesture: true });
   }
 
   compose(text: string, start: number, end: number): Promise<unknown> {
@@ -869,13 +1010,16 @@ export class Page {
     if (this.worldReady.fired) this.worldReady = new Signal();
   }
 
-  /** Evaluates an expression in Kivo's isolated world of the main frame; the page cannot see it. */
-  async evaluate<T = unknown>(expression: string): Promise<T> {
+  /**
+   * Evaluates an expression in Kivo's isolated world of the main frame; the page cannot see it. With
+   * `gesture` it runs as if the user had just acted on the page.
+   */
+  async evaluate<T = unknown>(expression: string, options: { gesture?: boolean } = {}): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       if (this.worldContext === null) await withDeadline(this.worldReady.promise, 10_000, 'the page has no document');
       const contextId = this.worldContext!;
       try {
-        const { result, exceptionDetails } = await this.agent!.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
+        const { result, exceptionDetails } = await this.agent!.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true, userGesture: options.gesture === true });
         if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
         return result.value as T;
       } catch (err) {
@@ -915,6 +1059,42 @@ export class Page {
     } finally {
       await this.protocol.send('IO.close', { handle }).catch(() => {});
     }
+  }
+
+  // ---- the page's own document script
+
+  /**
+   * Replaces the one script of the controller's choosing that runs in the main world of every new
+   * document of this page before the document's own scripts (null removes it). Changes run in order;
+   * it takes effect from the next document on.
+   */
+  setDocumentScript(source: string | null): Promise<void> {
+    const next = this.documentScript.then(async (old) => {
+      if (old) await this.protocol.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => {});
+      if (!source || this.gone) return null;
+      const { identifier } = await this.protocol.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      return identifier;
+    });
+    this.documentScript = next.catch(() => null);
+    return next.then(() => {});
+  }
+
+  // ---- site data
+
+  /** The cookies the page's session would send to an address, those of its parent domains included. */
+  async cookiesFor(url: string): Promise<{ name: string; domain: string; path: string; secure: boolean }[]> {
+    const { cookies } = await this.protocol.send('Network.getCookies', { urls: [url] });
+    return cookies.map(({ name, domain, path, secure }) => ({ name, domain, path, secure }));
+  }
+
+  /** Removes one cookie of the page's session by the address it belongs to and its name. */
+  async deleteCookie(url: string, name: string): Promise<void> {
+    await this.protocol.send('Network.deleteCookies', { name, url });
+  }
+
+  /** Clears an origin's stored data of the given kinds (the protocol's names) in the page's session. */
+  async clearOrigin(origin: string, kinds: readonly string[]): Promise<void> {
+    await this.protocol.send('Storage.clearDataForOrigin', { origin, storageTypes: kinds.join(',') });
   }
 
   // ---- find, print and PDF

@@ -9,6 +9,7 @@ import { item } from './dispatch.js';
 import { isMac } from './table.js';
 
 import type { MenuItem, MenuTemplate } from '../interface/menus.js';
+import type { EditCommand } from '../tabs/editing.js';
 
 type Entry = string | '-' | MenuItem;
 
@@ -36,7 +37,7 @@ export const appMenuSeams: {
   edit: null,
 };
 
-export type EditRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+export type EditRole = EditCommand;
 
 const sep: MenuItem = { type: 'separator' };
 

@@ -27,7 +27,20 @@ export const dispatchSeams = {
   active: (): Tab | null => null,
   /** Alt pressed and released alone. */
   altAlone: (): void => {},
+  /** A paste key pressed in a page: the system clipboard into the page. */
+  paste: (_tab: Tab): Promise<unknown> => Promise.resolve(),
 };
+
+/**
+ * The other keys browsers give some commands, taken in pages as well so that the engine never acts
+ * on them itself (a reload of its own, a second zoom); and the paste keys, which give the page the
+ * system clipboard instead of the engine's own.
+ */
+const PAGE_EXTRAS: Record<'mac' | 'other', Record<string, string>> = {
+  mac: { 'Cmd+[': 'back', 'Cmd+]': 'forward', 'Cmd+_': 'zoomOut' },
+  other: { F5: 'reload', 'Shift+F5': 'hardReload', 'Ctrl+F5': 'hardReload', 'Ctrl+_': 'zoomOut' },
+};
+const PASTE: Record<'mac' | 'other', readonly string[]> = { mac: ['Cmd+V'], other: ['Ctrl+V', 'Shift+Insert'] };
 
 const EDITOR_COMMANDS = new Set(['screenshot', 'screenshotFull', 'annotate', 'annotateFull']);
 
@@ -125,9 +138,10 @@ const taken = new Set<string>();
 
 /**
  * Offers a key to the accelerators, wherever it was pressed (a page, an internal page reporting it).
- * Returns true when the key was taken for a command and must not reach the page.
+ * Returns true when the key was taken for a command and must not reach the page; an auto-repeat is
+ * taken without running the command again. `extra` adds keys taken besides the accelerators.
  */
-export function acceleratorKey(input: KeyLike): boolean {
+export function acceleratorKey(input: KeyLike, extra: (combo: string) => string | null = () => null): boolean {
   if (input.type === 'keyUp') {
     if (input.key === 'Alt' && altDown) {
       altDown = false;
@@ -137,11 +151,11 @@ export function acceleratorKey(input: KeyLike): boolean {
   }
   altDown = input.key === 'Alt' && !input.control && !input.meta && !input.shift;
   const combo = fromInput(input, isMac());
-  if (!combo || !registered().has(combo)) return false;
-  const id = commandOfAccel(combo);
+  if (!combo) return false;
+  const id = registered().has(combo) ? commandOfAccel(combo) : extra(combo);
   if (!id) return false;
   taken.add(input.code);
-  run(id);
+  if (!input.repeat) run(id);
   return true;
 }
 
@@ -160,11 +174,18 @@ const TEXT_FIELD = `(() => {
  * combination bound to a command still reaches the page and runs the command only when the page's
  * focus is outside text fields and the tab is still the active one.
  */
-export function pageKey(tab: Tab, input: KeyInput): boolean {
+export function pageKey(tab: Tab, input: KeyInput): boolean | (() => Promise<unknown>) {
   const key = fromPageInput(input);
-  if (acceleratorKey(key)) return true;
-  if (key.type !== 'keyDown' || key.repeat) return false;
+  const platform = isMac() ? 'mac' : 'other';
   const combo = fromInput(key, isMac());
+  // A paste is always the focused page's, and the page's later input waits for it.
+  if (key.type === 'keyDown' && combo && PASTE[platform].includes(combo)) return key.repeat ? true : () => dispatchSeams.paste(tab);
+  const extra = (c: string) => {
+    const id = Object.hasOwn(PAGE_EXTRAS[platform], c) ? PAGE_EXTRAS[platform][c]! : null;
+    return id && available(id) ? id : null;
+  };
+  if (acceleratorKey(key, extra)) return true;
+  if (key.type !== 'keyDown' || key.repeat) return false;
   if (!isEditing(combo)) return false;
   const id = COMMANDS.find((c) => accel(c.id) === combo)?.id;
   const page = tab.wc;

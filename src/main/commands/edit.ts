@@ -1,19 +1,20 @@
 // The Edit menu's roles (undo, redo, cut, copy, paste, select all) on the view the keyboard went back
-// to: an internal page of the window or a web page, with the system clipboard of the window, since
-// the engine's own clipboard is seen by no other program.
+// to: a web page through the engine's editing commands, an internal page of the window in its own
+// document; both with the window's system clipboard.
 
 import { readText, writeText } from '../../platform/clipboard.js';
 import { FrameView } from '../../platform/shell.js';
 import { PageView } from '../../platform/pageview.js';
 import { lastFocusOwner } from '../interface/menus.js';
+import { editCommand } from '../tabs/editing.js';
+import { tabs } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
 
 import type { EditRole } from './appmenu.js';
 
-/** The selected text of the focused field (through open shadow roots) or of the document. */
+/** The selected text of the focused field or of the document. */
 const SELECTION = `(() => {
-  let el = document.activeElement;
-  while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+  const el = document.activeElement;
   if (el && typeof el.selectionStart === 'number' && typeof el.value === 'string') return el.value.slice(el.selectionStart, el.selectionEnd);
   return String(getSelection());
 })()`;
@@ -25,9 +26,13 @@ export async function editRole(role: EditRole): Promise<void> {
   const shell = win.shell;
   const owner = lastFocusOwner() ?? shell?.focusedView ?? null;
   if (!shell || !owner || owner.isRemoved) return;
-  const target = owner instanceof FrameView ? owner : owner instanceof PageView ? owner.page : null;
-  if (!target) return;
-  const run = <T>(expression: string) => target.evaluate<T>(expression);
+  if (owner instanceof PageView) {
+    const tab = tabs.find((t) => t.view === owner);
+    if (tab) await editCommand(tab, role);
+    return;
+  }
+  if (!(owner instanceof FrameView)) return;
+  const run = <T>(expression: string) => owner.evaluate<T>(expression);
   switch (role) {
     case 'copy':
     case 'cut': {

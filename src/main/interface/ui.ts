@@ -78,6 +78,11 @@ export const uiHooks = {
   tourRects: (_rects: unknown) => {},
   /** Opens the settings page at a section. */
   openSettings: (_section: string) => unavailable('openSettings'),
+  /** The page panel asks for the active page's report. */
+  analyse: () => unavailable('analyse'),
+  /** The page panel's request rules for the active tab (checked by the profile). */
+  rules: (_rules: unknown) => unavailable('rules'),
+  trackers: (): string[] => [],
 };
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -238,4 +243,7 @@ export function handleInterface(ui: FrameView, onReady: () => void): void {
     if (known) uiHooks.toastAction(known);
   });
   on('tourRects', (rects: unknown) => uiHooks.tourRects(rects));
+  on('analyse', () => uiHooks.analyse());
+  on('rules', (rules: unknown) => uiHooks.rules(rules));
+  on('trackers', () => uiHooks.trackers());
 }

@@ -6,7 +6,7 @@
 import { Signal } from '../../platform/events.js';
 import { PageView } from '../../platform/pageview.js';
 import { acceptCertificate, hostNameOf } from './certs.js';
-import { hostOf } from '../base/hosts.js';
+import { hostOf, internalKindOf } from '../base/hosts.js';
 import { tr } from '../base/i18n.js';
 import { background, logError } from '../base/log.js';
 import { get, withDefaults } from '../settings/store.js';
@@ -17,7 +17,7 @@ import type { Profile } from '../settings/store.js';
 import type { Rect } from '../base/window.js';
 import type { WebSession } from '../../platform/engine.js';
 import type { ContextMenuParams, KeyInput, Page, Popup } from '../../platform/page.js';
-import type { View } from '../../platform/shell.js';
+import type { FrameView, View } from '../../platform/shell.js';
 
 export interface NavigationEntries {
   entries: { url: string; title: string }[];
@@ -27,6 +27,8 @@ export interface NavigationEntries {
 export interface Tab {
   id: number;
   view?: PageView;
+  /** The internal page an internal tab shows in place of a web page. */
+  frame?: FrameView;
   wc?: Page;
   profile: Profile;
   debug: Record<string, boolean>;
@@ -81,11 +83,15 @@ export const seams = {
   defaultUrl: (): string => 'about:blank',
   /** What the new-tab command and a new tab in an island open (the `newTabPage` preference). */
   newTabUrl: (): string => 'about:blank',
+  /** Makes the tab of an internal page (not selected) at an index; null while that page does not exist. */
+  internalTab: ((_kind: InternalKind, _at?: number) => null) as (kind: InternalKind, at?: number) => Tab | null,
   sendState: nothing as () => void,
   saveSession: nothing as () => void,
   sendHistory: nothing as () => void,
   layout: nothing as (tab: Tab) => void,
   select: nothing as (tab: Tab) => void,
+  /** A tab left its split group (or the group it was in is no more): its input is no longer mirrored. */
+  stopMirroring: nothing as (tab: Tab) => void,
   /** The web session a tab's page lives in. */
   sessionFor: async (tab: Tab): Promise<WebSession> => {
     if (tab.partition) throw new Error(`no session for partition ${tab.partition}`);
@@ -103,8 +109,10 @@ export const seams = {
     await seams.applyProfile(tab);
     seams.layout(tab);
   }) as (tab: Tab, patch: Partial<Profile>) => Promise<void>,
-  /** The QR card is open: the island and home indicator hide under it. */
+  /** The QR card is open: the page views, island and home indicator hide under it. */
   qrOpen: (() => false) as () => boolean,
+  /** Takes the QR card away (another tab is selected). */
+  closeQr: nothing as () => void,
   /** Layers that must stay above the page views, lowest first (menu layer, annotation, tour). */
   topLayers: (() => []) as () => View[],
   restoreEntries: async (_tab: Tab, _restore: NavigationEntries): Promise<void> => {
@@ -122,8 +130,10 @@ export const seams = {
   contextMenu: nothing as (tab: Tab, params: ContextMenuParams) => void,
   /** The tab's page took the keyboard focus. */
   pageFocused: nothing as (tab: Tab) => void,
-  /** Offered every key before the page; true swallows it. */
-  pageKey: ((_tab: Tab, _key: KeyInput) => false) as (tab: Tab, key: KeyInput) => boolean,
+  /** Offered every key before the page; true swallows it, a function swallows it and holds later input until it is done. */
+  pageKey: ((_tab: Tab, _key: KeyInput) => false) as (tab: Tab, key: KeyInput) => boolean | (() => Promise<unknown>),
+  /** The user copied or cut in the tab's page. */
+  copied: nothing as (tab: Tab, data: { text: string; html: string }) => void,
   devCerts: (): boolean => get().settings.devCerts !== false,
 };
 
@@ -191,8 +201,11 @@ export function newRecord(url: string, profile: Profile | undefined, options: Cr
   return tab;
 }
 
-/** Creates a tab (not selected) and mounts its page view unless it starts asleep. */
+/** Creates a tab (not selected) and mounts its page view unless it starts asleep; an internal address makes an internal tab. */
 export function createTab(url: string = seams.defaultUrl(), profile?: Profile, options: CreateOptions = {}): Tab {
+  const kind = internalKindOf(url);
+  const internal = kind ? seams.internalTab(kind, options.at) : null;
+  if (internal) return internal;
   const tab = newRecord(url, profile, options);
   tabs.splice(insertAt(tabs, tab.pinned, options.at), 0, tab);
   if (options.sleeping) {
@@ -223,7 +236,10 @@ export async function mountView(tab: Tab, url: string, restore: NavigationEntrie
     tab.boot.resolve();
     return;
   }
+  const muted = tab.sleeping?.muted === true;
   const gone = show(tab, page);
+  // A tab muted while it slept wakes muted, before its first document sounds.
+  if (muted) await page.setMuted(true).catch((err) => logError(err));
 
   const fresh = async () => {
     await page.load('about:blank');
@@ -372,6 +388,7 @@ function wire(tab: Tab, page: Page, view: PageView): void {
     seams.select(opened);
   });
   ev.on('contextMenu', (params) => seams.contextMenu(tab, params));
+  ev.on('copy', (data) => seams.copied(tab, data));
   view.beforeKey = (key) => seams.pageKey(tab, key);
   page.onCertificateError = (url, errorType) => {
     if (!acceptCertificate(url, errorType, seams.devCerts())) return false;

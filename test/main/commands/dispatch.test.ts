@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { set as setLanguage } from '../../../src/main/base/i18n.js';
-import { acceleratorKey, available, clearActions, dispatchSeams, item, provide, registered, run } from '../../../src/main/commands/dispatch.js';
+import { acceleratorKey, available, clearActions, dispatchSeams, item, pageKey, provide, registered, run } from '../../../src/main/commands/dispatch.js';
+
+import type { Tab } from '../../../src/main/tabs/tabs.js';
 import { set, useMac } from '../../../src/main/commands/table.js';
 import { flush, load } from '../../../src/main/settings/store.js';
 
@@ -82,4 +84,22 @@ test('accelerators are taken with their key-up; Alt alone opens the menu bar', (
   key('keyUp', 'Alt', 'AltLeft');
   assert.equal(bar, 1);
   assert.deepEqual(ran, ['reload', 'zoomIn', 'back']);
+});
+
+test('in a page the other browser keys of a command are taken too, and paste keys hand the page the clipboard', () => {
+  const pasted: unknown[] = [];
+  dispatchSeams.paste = async (tab) => void pasted.push(tab);
+  const tab = {} as Tab;
+  const key = (k: string, code: string, modifiers: number, repeat = false) =>
+    pageKey(tab, { type: 'keyDown', key: k, code, keyCode: 0, location: 0, repeat, modifiers, text: '' });
+  assert.equal(key('F5', 'F5', 0), true);
+  assert.equal(key('F5', 'F5', 0, true), true, 'a repeat is taken without running again');
+  assert.equal(key('к', 'KeyR', 2), true, 'Ctrl+R on a Cyrillic layout');
+  assert.equal(key('F6', 'F6', 0), false);
+  assert.equal(key('c', 'KeyC', 2), false, 'copy stays the engine\'s');
+  const paste = key('Insert', 'Insert', 8);
+  assert.equal(typeof paste, 'function');
+  void (paste as () => Promise<unknown>)();
+  assert.deepEqual(ran, ['reload', 'reload']);
+  assert.deepEqual(pasted, [tab]);
 });
