@@ -3,7 +3,7 @@
 
 import { writeText } from '../platform/clipboard.js';
 import { reveal } from '../platform/reveal.js';
-import { bindings, has, normalizeShortcuts } from './commands/table.js';
+import { bindings, has, normalizeShortcuts, tableSeams } from './commands/table.js';
 import { dispatchSeams, item, pageKey, provide, run, sendAccelerators } from './commands/dispatch.js';
 import { appMenuSeams, toggleMenuBar } from './commands/appmenu.js';
 import { editRole } from './commands/edit.js';
@@ -11,9 +11,8 @@ import { showPalette } from './commands/palette.js';
 import { summary, TRACKERS } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { openDevServers, wireDevPage } from './devtools/devpage.js';
-import { analyse } from './devtools/panel.js';
+import { analyse, togglePanel } from './devtools/panel.js';
 import { clearSiteData, clearSiteStorage, closeQr, qrIsOpen, showQr, toolsSeams, toolsTemplate } from './devtools/tools.js';
-import { togglePanel } from './devtools/panel.js';
 import { blockerSeams, init as initBlocker } from './privacy/blocker.js';
 import { attachBlocker, ensureBlocker, prepareScriptlets, scheduleCosmetics, shieldMenu, shieldState, toggleSiteBlock } from './privacy/shield.js';
 import { pref } from './settings/store.js';
@@ -146,6 +145,10 @@ function wireTools(): void {
 function wireCommands(): void {
   normalizeShortcuts();
   stateParts.shortcuts = bindings;
+  tableSeams.changed = () => {
+    sendPrefs();
+    sendAccelerators();
+  };
   dispatchSeams.active = () => active;
   dispatchSeams.altAlone = toggleMenuBar;
   appMenuSeams.edit = (role) => void editRole(role).catch(logError);

@@ -95,6 +95,9 @@ const RESERVED_MAC = ['Cmd+Q', 'Cmd+H', 'Alt+Cmd+H', 'Cmd+M', 'Cmd+Z', 'Shift+Cm
 const RESERVED = ['Ctrl+Z', 'Ctrl+Y', 'Ctrl+Shift+Z', 'Ctrl+X', 'Ctrl+C', 'Ctrl+V', 'Ctrl+A'];
 const UI_KEYS = new Set(['Tab', 'Shift+Tab', 'Return', 'Space', 'Esc', 'Backspace', 'Delete', 'Left', 'Right', 'Up', 'Down']);
 
+/** Told after every stored change of shortcuts (to redraw hints and hand the pages the new keys). */
+export const tableSeams = { changed: (): void => {} };
+
 let macOverride: boolean | null = null;
 
 export function isMac(): boolean {
@@ -238,6 +241,7 @@ export function set(id: string, field: string, value: string | null): SetResult 
   }
   store(id, field, canonical);
   save();
+  tableSeams.changed();
   return { ok: true, displaced: displaced.length ? displaced.join(', ') : null };
 }
 
@@ -256,6 +260,7 @@ export function reset(id: string): SetResult {
 export function resetAll(): void {
   get().shortcuts = {};
   save();
+  tableSeams.changed();
 }
 
 /**

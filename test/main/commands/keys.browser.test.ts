@@ -5,7 +5,6 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { resetAll, set } from '../../../src/main/commands/table.js';
-import { sendAccelerators } from '../../../src/main/commands/dispatch.js';
 import { startKivo, until, webServer } from '../../harness.js';
 
 import type { Harness } from '../../harness.js';
@@ -65,7 +64,6 @@ test('an accelerator pressed in a page runs its command and the page never sees 
 test('a caret-movement shortcut moves the caret in a shadow-root input and runs the command elsewhere', async () => {
   // Off macOS no default accelerator is caret movement; give back one as macOS gives it Cmd+Left.
   assert.deepEqual(set('back', 'accel', 'Ctrl+Left'), { ok: true, displaced: null });
-  sendAccelerators();
   try {
     await load('/start', 'Start');
     await load('/shadow', 'Shadow');
@@ -82,6 +80,5 @@ test('a caret-movement shortcut moves the caret in a shadow-root input and runs 
     await until(() => kivo.active().wc?.url === server.url('/start'), 'the page to go back');
   } finally {
     resetAll();
-    sendAccelerators();
   }
 });
