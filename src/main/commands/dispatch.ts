@@ -60,11 +60,6 @@ export function available(id: string): boolean {
   return actions.has(id);
 }
 
-/** The commands that still wait for their feature. */
-export function unavailable(): string[] {
-  return COMMANDS.map((c) => c.id).filter((id) => !actions.has(id));
-}
-
 /** Runs a command by id; every menu, key, button and palette entry comes here. */
 export function run(id: string): void {
   if (dispatchSeams.annotating() && !EDITOR_COMMANDS.has(id)) return;
@@ -126,7 +121,8 @@ const CTRL = 2;
 const META = 4;
 const SHIFT = 8;
 
-export function fromPageInput(input: KeyInput): KeyLike {
+/** A key event of a page view in the form the keys module reads. */
+function fromPageInput(input: KeyInput): KeyLike {
   const m = input.modifiers;
   return { type: input.type, key: input.key, code: input.code, repeat: input.repeat, control: !!(m & CTRL), alt: !!(m & ALT), shift: !!(m & SHIFT), meta: !!(m & META) };
 }

@@ -155,11 +155,6 @@ export function commandOfAccel(value: string | null): string | null {
   return value === hiddenZoom() ? 'zoomIn' : null;
 }
 
-/** The command a single key runs. */
-export function commandOfKey(value: string | null): string | null {
-  return (value && COMMANDS.find((cmd) => key(cmd.id) === value)?.id) || null;
-}
-
 export interface ListEntry {
   id: string;
   group: string;
