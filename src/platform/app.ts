@@ -14,6 +14,8 @@ export interface AppArgs {
   chromium?: string;
   userDataDir?: string;
   headless: boolean;
+  /** The shell's device pixel ratio when given (Chromium's own flag); otherwise the system's. */
+  scale?: number;
 }
 
 /** Reads Kivo's own flags; both "--flag value" and "--flag=value" work. Unknown arguments are ignored. */
@@ -26,6 +28,10 @@ export function parseArgs(argv: readonly string[]): AppArgs {
     if (flag === '--headless') args.headless = true;
     else if (flag === '--chromium') args.chromium = value();
     else if (flag === '--user-data-dir') args.userDataDir = value();
+    else if (flag === '--force-device-scale-factor') {
+      const scale = Number(value());
+      if (Number.isFinite(scale) && scale > 0) args.scale = scale;
+    }
   }
   return args;
 }
@@ -109,6 +115,7 @@ export class App {
       executable: this.executable,
       userDataDir: join(this.paths.userData, 'Shell'),
       headless: this.args.headless,
+      scale: this.args.scale,
       width: size.width,
       height: size.height,
       onError: this.onError,

@@ -19,6 +19,7 @@ import { isGone } from './cdp.js';
 import { engineReserved, macEditCommand } from './enginekeys.js';
 import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
+import { MouseQueue } from './mousequeue.js';
 import { netError } from './neterrors.js';
 import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
 
@@ -240,10 +241,14 @@ export class Page {
   private streaming: { maxWidth: number; maxHeight: number; onFrame: (data: Buffer, ack: () => void) => void } | null = null;
   private tempDirs: string[] = [];
   private streamRefused = false;
+  /** The engine is streaming (a stream was started and not stopped since). */
+  private casting = false;
+  private casts: Promise<void> = Promise.resolve();
   private readonly refusedCerts = new Map<string, string>();
   private documentScript: Promise<string | null> = Promise.resolve(null);
   private gone = false;
   private closing = false;
+  private readonly mouseQueue = new MouseQueue((input) => this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' }));
 
   constructor(engine: Engine, session: WebSession, targetId: string) {
     this.engine = engine;
@@ -823,15 +828,25 @@ export class Page {
     this.streaming = { maxWidth, maxHeight, onFrame };
     const sameSize = was?.maxWidth === maxWidth && was.maxHeight === maxHeight;
     if (this.hidden || (sameSize && was.onFrame === onFrame)) return;
-    if (was && !sameSize && !this.streamRefused) await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
     await this.sendStartScreencast();
   }
 
-  /** A stream asked for while a document is being replaced is refused: it starts again at the commit. */
-  private async sendStartScreencast(): Promise<void> {
-    const s = this.streaming!;
+  /**
+   * A stream asked for while a document is being replaced is refused: it starts again at the commit.
+   * The engine refuses to start a stream that runs already ("Screencast is already active"), so a
+   * running one is stopped first.
+   */
+  private sendStartScreencast(): Promise<void> {
+    return this.castInOrder(() => this.startScreencast());
+  }
+
+  private async startScreencast(): Promise<void> {
+    const s = this.streaming;
+    if (!s || this.hidden) return;
+    if (this.casting) await this.stopScreencast();
     try {
       await this.protocol.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: Math.round(s.maxWidth), maxHeight: Math.round(s.maxHeight), everyNthFrame: 1 });
+      this.casting = true;
       this.streamRefused = false;
     } catch (err) {
       if (this.gone) throw err;
@@ -842,7 +857,19 @@ export class Page {
   async stopStream(): Promise<void> {
     if (!this.streaming) return;
     if (!this.hidden) this.streaming = null;
+    await this.castInOrder(() => this.stopScreencast());
+  }
+
+  private async stopScreencast(): Promise<void> {
+    this.casting = false;
     await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
+  }
+
+  /** Starts and stops of the stream run one at a time, in the order asked. */
+  private castInOrder(step: () => Promise<void>): Promise<void> {
+    const next = this.casts.then(step);
+    this.casts = next.catch(() => {});
+    return next;
   }
 
   private frame(data: string, sessionId: number): void {
@@ -878,8 +905,9 @@ export class Page {
 
   // ---- input
 
+  /** Mouse input in order; wheel events that arrive while the engine is busy with one are summed. */
   mouse(input: MouseInput): Promise<unknown> {
-    return this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' });
+    return this.mouseQueue.dispatch(input);
   }
 
   key(input: KeyInput): Promise<unknown> {
