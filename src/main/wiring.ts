@@ -4,13 +4,13 @@
 import { writeText } from '../platform/clipboard.js';
 import { reveal } from '../platform/reveal.js';
 import { bindings, has, normalizeShortcuts, tableSeams } from './commands/table.js';
-import { dispatchSeams, item, pageKey, provide, run, sendAccelerators } from './commands/dispatch.js';
+import { dispatchSeams, item, pageKey, provide, run, sendAccelerators, watchKeys } from './commands/dispatch.js';
 import { appMenuSeams, toggleMenuBar } from './commands/appmenu.js';
 import { editRole } from './commands/edit.js';
 import { showPalette } from './commands/palette.js';
 import { summary, TRACKERS } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
-import { openDevServers, wireDevPage } from './devtools/devpage.js';
+import { devSeams, openDevServers, wireDevPage } from './devtools/devpage.js';
 import { analyse, togglePanel } from './devtools/panel.js';
 import { clearSiteData, clearSiteStorage, closeQr, qrIsOpen, showQr, toolsSeams, toolsTemplate } from './devtools/tools.js';
 import { blockerSeams, init as initBlocker } from './privacy/blocker.js';
@@ -151,6 +151,7 @@ function wireCommands(): void {
   };
   dispatchSeams.active = () => active;
   dispatchSeams.altAlone = toggleMenuBar;
+  devSeams.viewMade = watchKeys;
   appMenuSeams.edit = (role) => void editRole(role).catch(logError);
   appMenuSeams.fullScreen = () => void win.shell?.window.toggleFullScreen().catch(logError);
   uiHooks.command = (id) => {

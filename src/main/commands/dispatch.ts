@@ -197,9 +197,11 @@ export function pageKey(tab: Tab, input: KeyInput): boolean | (() => Promise<unk
 
 const keyPages = new Set<FrameView>();
 
+const accelMessage = () => ({ list: [...registered()], mac: isMac() });
+
 /** Tells every internal page which accelerators to take (after a change of shortcuts). */
 export function sendAccelerators(): void {
-  const message = { list: [...registered()], mac: isMac() };
+  const message = accelMessage();
   for (const view of keyPages) {
     if (view.isRemoved) keyPages.delete(view);
     else view.send('accels', message);
@@ -217,6 +219,6 @@ export function watchKeys(view: FrameView): void {
   });
   view.onRequest('altAlone', () => dispatchSeams.altAlone());
   view.events.on('load', () => {
-    if (!view.isRemoved) view.send('accels', { list: [...registered()], mac: isMac() });
+    if (!view.isRemoved) view.send('accels', accelMessage());
   });
 }

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { resetAll, set } from '../../../src/main/commands/table.js';
+import { win } from '../../../src/main/base/window.js';
 import { startKivo, until, webServer } from '../../harness.js';
 
 import type { Harness } from '../../harness.js';
@@ -55,6 +56,7 @@ test('an accelerator pressed in a page runs its command and the page never sees 
   await kivo.press('=', 'Equal', 187, undefined, CTRL);
   await until(() => kivo.active().pageZoom > 1, 'the page to zoom in');
   // A single key in a text field is text, not the reload command.
+  await until(async () => win.shell!.focusedView === kivo.active().view && (await kivo.page('document.activeElement.id === "field"')), 'the field to keep the focus');
   await kivo.type('r');
   await until(() => kivo.page('document.getElementById("field").value === "r"'), 'the typed r');
   assert.equal(await keys(), 'r ');
