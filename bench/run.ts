@@ -20,6 +20,7 @@ import { benchSplit } from './split.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
 import { benchDevtools } from './devtools.js';
+import { benchPrivacy } from './privacy.js';
 import { benchCommands } from './commands.js';
 import { benchWindow } from './window.js';
 
@@ -171,6 +172,7 @@ async function main(): Promise<void> {
     await benchInput();
     await benchSplit();
     await benchDevtools();
+    await benchPrivacy();
     await benchCommands();
   } finally {
     await kivo.quit();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { findChromium } from './chromium.js';
 import { Engine } from './engine.js';
 import { Emitter } from './events.js';
+import { Forwarder } from './forwarder.js';
 import { appDataDir, downloadsDir, picturesDir, systemLanguages, systemTimeZone, tempDir, userDataDir } from './paths.js';
 import { Shell } from './shell.js';
 
@@ -59,6 +60,12 @@ export class App {
   engine: Engine | null = null;
   /** Engines of their own for sessions kept in other profile folders; each ends with Kivo at the latest. */
   readonly sideEngines = new Set<Engine>();
+  /**
+   * Hosts every engine session reaches directly, never through the proxy forwarder (loopback and
+   * development hosts); set before the first engine starts.
+   */
+  proxyBypass: readonly string[] = [];
+  private forwarder: Promise<Forwarder> | null = null;
   private readonly startingEngines = new Set<Promise<Engine>>();
   private executable = '';
   private quitting: Promise<void> | null = null;
@@ -149,7 +156,9 @@ export class App {
   /** An engine that is still starting when Kivo quits is ended as soon as it is up, and counts as failed. */
   private async launchEngine(options: { profileDir: string; dpr: number; userAgent?: string }): Promise<Engine> {
     if (this.quitting) throw new Error('Kivo is quitting');
-    const starting = Engine.start({ executable: this.executable, onError: this.onError, screen: this.shell?.window.screen, ...options });
+    this.forwarder ??= Forwarder.start(this.onError);
+    const proxy = { forwarder: await this.forwarder, bypass: this.proxyBypass };
+    const starting = Engine.start({ executable: this.executable, onError: this.onError, screen: this.shell?.window.screen, proxy, ...options });
     this.startingEngines.add(starting);
     let engine: Engine;
     try {
@@ -180,6 +189,7 @@ export class App {
       // An engine still starting is ended too, so nothing outlives quitting.
       const starting = [...this.startingEngines].map((p) => p.then((e) => e.close()));
       await Promise.allSettled([this.shell?.close(), this.engine?.close(), ...[...this.sideEngines].map((e) => e.close()), ...starting]);
+      await this.forwarder?.then((f) => f.close()).catch(this.onError);
       for (const off of this.offSignals) off();
       this.events.emit('quit');
       this.events.clear();

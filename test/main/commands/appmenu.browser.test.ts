@@ -87,7 +87,7 @@ test('Alt alone shows the menu bar, its menus show the shortcuts, and a pick run
   await kivo.press('ArrowDown', 'ArrowDown', 40);
   const view = await until(rows, 'the View menu');
   assert.deepEqual(view.slice(0, 5), ['Go to address bar|Ctrl+L', 'Reload|Ctrl+R', 'Reload without cache|Ctrl+Shift+R', 'Back|Alt+Left', 'Forward|Alt+Right']);
-  assert.ok(view.includes('View source|Ctrl+Alt+U (off)'), 'a command waiting for its feature is disabled');
+  assert.ok(view.includes('Downloads|Ctrl+Shift+J (off)'), 'a command waiting for its feature is disabled');
   // Right moves to the Device menu; Down twice and Enter pick Tablet.
   await kivo.press('ArrowRight', 'ArrowRight', 39);
   await until(async () => (await rows())?.[0] === 'Mobile|Ctrl+Alt+1', 'the Device menu');
