@@ -22,6 +22,7 @@ import { benchNavigation } from './navigation.js';
 import { benchImports } from './imports.js';
 import { benchDevtools } from './devtools.js';
 import { benchPrivacy } from './privacy.js';
+import { benchCommands } from './commands.js';
 import { benchWindow } from './window.js';
 
 import type { Page } from '../src/platform/page.js';
@@ -174,6 +175,7 @@ async function main(): Promise<void> {
     await benchSplit();
     await benchDevtools();
     await benchPrivacy();
+    await benchCommands();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });

@@ -17,6 +17,7 @@ import { startFrameView } from './emulation/layout.js';
 import { systemLocale } from './emulation/locales.js';
 import { logError } from './base/log.js';
 import { createMenuView } from './interface/menus.js';
+import { watchKeys } from './commands/dispatch.js';
 import { announceUpdate, welcomeFirstRun } from './settings/announce.js';
 import { migrate } from './settings/migrate.js';
 import { engineIdentity } from './sessions/sessions.js';
@@ -88,14 +89,15 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   };
   fill();
   ui.setVisible(true);
-  startFrameView(shell);
+  watchKeys(ui);
+  watchKeys(startFrameView(shell));
   window.events.on('resize', (state) => {
     fill();
     get().window = { width: state.outerWidth, height: state.outerHeight };
     save();
   });
 
-  createMenuView();
+  watchKeys(createMenuView());
 
   let interfaceLoaded: () => void = () => {};
   const loaded = new Promise<void>((resolve) => (interfaceLoaded = resolve));

@@ -197,7 +197,18 @@ export class FrameView extends View {
    */
   override focus(): void {
     super.focus();
-    this.shell.session.send('Runtime.evaluate', { expression: `document.getElementsByName(${JSON.stringify(this.frameName)})[0]?.focus()` }).catch(() => {});
+    // The two ways are not ordered with each other: a frame hidden meanwhile (a menu picked at once)
+    // must not take the keyboard back from the view focused after it.
+    const frame = `document.getElementsByName(${JSON.stringify(this.frameName)})[0]`;
+    this.shell.session.send('Runtime.evaluate', { expression: `(() => { const f = ${frame}; if (f && !f.parentElement?.hidden) f.focus(); })()` }).catch(() => {});
+  }
+
+  /** Evaluates an expression in the page, as a user's action (editing commands need one). */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    if (this.contextId === null) throw new Error('the page has no document');
+    const { result, exceptionDetails } = await this.shell.session.send('Runtime.evaluate', { expression, contextId: this.contextId, returnByValue: true, userGesture: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
   }
 
   /** The data the page finds in `kivo.data` from its next load on. */
@@ -296,6 +307,14 @@ export class MainWindow {
 
   setTitle(title: string): void {
     this.shell.post({ t: 'title', text: title });
+  }
+
+  /** Puts the window into full screen, or back out of it. */
+  async toggleFullScreen(): Promise<void> {
+    const browser = this.shell.browser.connection.browser;
+    const { bounds } = await browser.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const windowState = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
+    await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
   }
 
   focus(): void {
