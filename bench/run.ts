@@ -20,8 +20,10 @@ import { benchSessions } from './sessions.js';
 import { benchSplit } from './split.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
+import { benchImports } from './imports.js';
 import { benchDevtools } from './devtools.js';
 import { benchPrivacy } from './privacy.js';
+import { benchCommands } from './commands.js';
 import { benchWindow } from './window.js';
 
 import type { Page } from '../src/platform/page.js';
@@ -141,6 +143,7 @@ async function bareLaunch(): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  await benchImports();
   const bare = median([await bareLaunch(), await bareLaunch(), await bareLaunch()]);
   const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
   // Downloads of the benchmarks land in a folder of their own, never in the user's.
@@ -178,6 +181,7 @@ async function main(): Promise<void> {
     await benchSplit();
     await benchDevtools();
     await benchPrivacy();
+    await benchCommands();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });
