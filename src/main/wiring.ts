@@ -1,6 +1,7 @@
 // Which feature module answers which hook of the tab model, the interface page, the state snapshot,
 // the menus and the preferences: the one place where the features are joined together.
 
+import { takeScreenshot } from './capture/screenshot.js';
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
@@ -12,7 +13,7 @@ import { applyAppleFonts } from './emulation/fonts.js';
 import { signInSwitch, signInUserAgentOf } from './emulation/identity.js';
 import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
-import { logError } from './base/log.js';
+import { background, logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
 import { wireNavigation } from './tabs/navigation.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
@@ -57,6 +58,12 @@ export function wireFeatures(app: App): void {
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
+  wireCapture();
+}
+
+/** Screenshots from the toolbar button. */
+function wireCapture(): void {
+  uiHooks.screenshot = ({ full }) => background(takeScreenshot({ full }));
 }
 
 /** The menu layer: the page's context menu, the toolbar's menus, a new language. */

@@ -1,6 +1,6 @@
-// The system clipboard for text. The headless engine has a clipboard of its own that no other program
-// sees, so Kivo reads and writes the real one through the shell's compositor document, whose origin is
-// granted clipboard access once.
+// The system clipboard: text and PNG images. The headless engine has a clipboard of its own that no
+// other program sees, so Kivo reads and writes the real one through the shell's compositor document,
+// whose origin is granted clipboard access once.
 
 import type { Shell } from './shell.js';
 
@@ -38,4 +38,11 @@ export async function writeText(shell: Shell, text: string): Promise<void> {
 export async function readText(shell: Shell): Promise<string> {
   const value = await inCompositor(shell, '() => navigator.clipboard.readText()', []);
   return typeof value === 'string' ? value : '';
+}
+
+/** Puts a PNG image on the clipboard, replacing what it held. */
+export async function writeImage(shell: Shell, png: Buffer): Promise<void> {
+  await inCompositor(shell, `(png) => navigator.clipboard.write([new ClipboardItem({
+    'image/png': new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: 'image/png' }),
+  })])`, [png.toString('base64')]);
 }
