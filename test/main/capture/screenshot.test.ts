@@ -3,7 +3,7 @@
 // the image, and failures of the clipboard or the folder reaching the user.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -124,15 +124,16 @@ test('a failing clipboard still saves the file with target both, and every failu
   await takeScreenshot({ to: 'file' });
   assert.equal(files().length, 2);
 
-  if (process.getuid?.() !== 0) {
-    await clear();
-    chmodSync(folder, 0o500);
-    try {
-      const shot = await takeScreenshot({ to: 'both' });
-      assert.equal(shot?.ok, false);
-      assert.match(await until(toastText, 'the toast'), /^Screenshot copied to clipboard, but not saved: EACCES/);
-    } finally {
-      chmodSync(folder, 0o700);
-    }
+  // A folder that cannot be made (a file stands in its way) fails the write, not the copy.
+  await clear();
+  const blocker = join(folder, '..', 'blocker');
+  writeFileSync(blocker, '');
+  get().settings.screenshotDir = join(blocker, 'Shots');
+  try {
+    const shot = await takeScreenshot({ to: 'both' });
+    assert.equal(shot?.ok, false);
+    assert.match(await until(toastText, 'the toast'), /^Screenshot copied to clipboard, but not saved: ENOTDIR/);
+  } finally {
+    get().settings.screenshotDir = folder;
   }
 });
