@@ -12,6 +12,7 @@ import { FrameView } from '../platform/shell.js';
 import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
 import { set as setLanguage } from './base/i18n.js';
 import { interfaceData } from './interface/language.js';
+import { isShot, runShot } from './capture/shot.js';
 import { homeAddress } from './emulation/diag.js';
 import { startFrameView } from './emulation/layout.js';
 import { systemLocale } from './emulation/locales.js';
@@ -121,6 +122,11 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
 }
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (isShot(argv)) {
+    process.exitCode = await runShot(argv);
+    return;
+  }
   try {
     const kivo = await start();
     await kivo.ready;

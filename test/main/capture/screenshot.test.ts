@@ -59,7 +59,7 @@ test('an iPhone 15 gives 1170 × 2355 in portrait under the status bar and 2532 
   assert.ok(portrait?.ok && portrait.path);
   assert.deepEqual(pngSize(readFileSync(portrait.path)), { width: 1170, height: 2355 });
   const host = new URL(server.url('/')).host;
-  assert.match(files()[0]!, new RegExp(`^${host.replace('.', '\\.')}_iphone-15_portrait_${get().profile.locale}_\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d\\.png$`));
+  assert.match(files()[0]!, new RegExp(`^${host.replaceAll('.', '\\.')}_iphone-15_portrait_${get().profile.locale}_\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d\\.png$`));
   assert.equal(await until(toastText, 'the toast'), `Screenshot saved: ${files()[0]}`);
 
   await setProfile({ orient: 'landscape' });
