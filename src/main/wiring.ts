@@ -1,7 +1,7 @@
 // Which feature module answers which hook of the tab model, the interface page, the state snapshot,
 // the menus and the preferences: the one place where the features are joined together.
 
-import { takeScreenshot } from './capture/screenshot.js';
+import { annotationView, closeEditor, disposeAnnotation, screenshotCommand } from './capture/annotate.js';
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
@@ -58,12 +58,20 @@ export function wireFeatures(app: App): void {
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
-  wireCapture();
+  wireCapture(app);
 }
 
-/** Screenshots from the toolbar button. */
-function wireCapture(): void {
-  uiHooks.screenshot = ({ full }) => background(takeScreenshot({ full }));
+/** Screenshots and the annotation editor from the toolbar button; a new language loads the editor again. */
+function wireCapture(app: App): void {
+  uiHooks.screenshot = ({ full, annotate }) => background(screenshotCommand(full, annotate));
+  const off = onLanguage(() => {
+    closeEditor();
+    disposeAnnotation();
+  });
+  app.events.on('quit', () => {
+    off();
+    disposeAnnotation();
+  });
 }
 
 /** The menu layer: the page's context menu, the toolbar's menus, a new language. */
@@ -76,7 +84,8 @@ function wireMenus(app: App): void {
   // Layers stay above the page views whatever the layout raises.
   seams.topLayers = () => {
     const view = menuView();
-    return view && !view.isRemoved ? [view] : [];
+    const editor = annotationView();
+    return [...(view && !view.isRemoved ? [view] : []), ...(editor ? [editor] : [])];
   };
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));
