@@ -2,6 +2,8 @@
 // the menus and the preferences: the one place where the features are joined together.
 
 import { annotationView, closeEditor, disposeAnnotation, screenshotCommand } from './capture/annotate.js';
+import { endRecordingOnQuit, recorderSeams, recordMenu, stopRecording } from './capture/recorder.js';
+import { openScreenshots } from './capture/screenshot.js';
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
@@ -61,13 +63,20 @@ export function wireFeatures(app: App): void {
   wireCapture(app);
 }
 
-/** Screenshots and the annotation editor from the toolbar button; a new language loads the editor again. */
+/**
+ * Screenshots and the annotation editor from the toolbar button (a new language loads the editor
+ * again); recording from the record button, its menu and the pill.
+ */
 function wireCapture(app: App): void {
   uiHooks.screenshot = ({ full, annotate }) => background(screenshotCommand(full, annotate));
+  registerMenu('record', () => recordMenu(() => background(openScreenshots())));
+  uiHooks.recordStop = stopRecording;
+  recorderSeams.sendState = (state) => win.ui?.send('recording', state);
   const off = onLanguage(() => {
     closeEditor();
     disposeAnnotation();
   });
+  app.events.on('beforeQuit', endRecordingOnQuit);
   app.events.on('quit', () => {
     off();
     disposeAnnotation();

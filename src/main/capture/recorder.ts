@@ -13,6 +13,7 @@ import { tr } from '../base/i18n.js';
 import { logError, messageOf } from '../base/log.js';
 import { toast } from '../base/messages.js';
 import { recordFor } from '../emulation/profile.js';
+import { setPref } from '../settings/setpref.js';
 import { pref } from '../settings/store.js';
 import { active } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
@@ -21,6 +22,7 @@ import { captureStem } from './names.js';
 import { ensureFolder } from './screenshot.js';
 
 import type { RecordingEnd } from '../../platform/recorder.js';
+import type { MenuItem } from '../interface/menus.js';
 import type { Tab } from '../tabs/tabs.js';
 
 export type RecordKind = 'video' | 'gif';
@@ -81,6 +83,8 @@ function removeQuietly(path: string): void {
 class VideoSink implements Sink {
   private fd: number | null;
   private bytes = 0;
+  /** The container, read from the first chunk's signature. */
+  format: 'mp4' | 'webm' | null = null;
 
   constructor(private readonly temp: string) {
     this.fd = openSync(temp, 'w', 0o600);
@@ -88,6 +92,7 @@ class VideoSink implements Sink {
 
   chunk(data: Buffer): void {
     if (this.fd === null) return;
+    if (!this.bytes) this.format = data.toString('latin1', 4, 8) === 'ftyp' ? 'mp4' : 'webm';
     writeSync(this.fd, data);
     this.bytes += data.length;
   }
@@ -309,8 +314,11 @@ async function finish(r: Recording, end: RecordingEnd): Promise<void> {
   toast(tr(key, vars), { path });
 }
 
-/** Ends a recording that runs without saving it (the application quits). */
-export function abortRecording(): void {
+/**
+ * Kivo quits while a recording runs: the capture cannot finish any more, so a video keeps the chunks
+ * that arrived (each a whole second of it) and a GIF, still in its encoder, is dropped.
+ */
+export function endRecordingOnQuit(): void {
   const r = current;
   if (!r) return;
   current = null;
@@ -318,6 +326,23 @@ export function abortRecording(): void {
   if (r.failsafe) clearTimeout(r.failsafe);
   for (const off of r.offs) off();
   r.capture?.dispose();
-  r.sink.abort();
+  const sink = r.sink;
+  if (sink instanceof VideoSink) sink.finish(join(r.folder, `${r.base}.${sink.format ?? 'webm'}`)).catch((err) => {
+    logError(err, 'recording:');
+    sink.abort();
+  });
+  else sink.abort();
 }
 
+/** The record button's menu: the two kinds, the click rings and audio switches, the folder. */
+export function recordMenu(openFolder: () => void): MenuItem[] {
+  return [
+    { label: tr('cmd.recordVideo'), click: () => void toggleRecording('video').catch(logError) },
+    { label: tr('cmd.recordGif'), click: () => void toggleRecording('gif').catch(logError) },
+    { type: 'separator' },
+    { label: tr('main.record.showClicks'), type: 'checkbox', checked: pref('recordClicks'), click: () => setPref('recordClicks', !pref('recordClicks')) },
+    { label: tr('main.record.audio'), type: 'checkbox', checked: pref('recordAudio'), click: () => setPref('recordAudio', !pref('recordAudio')) },
+    { type: 'separator' },
+    { label: tr('cmd.openScreenshots'), click: openFolder },
+  ];
+}

@@ -84,8 +84,11 @@ test('a 3 s video lasts about 3 s at 30 frames a second; clicks stay out of the 
 
 test('GIFs: an animated page gives a frame about every 100 ms, a still one a single frame for the whole time', async () => {
   await toggleRecording('gif');
+  // The pill in the tab row shows the kind and stops the recording.
+  await until(() => kivo.ui(`!document.getElementById('recpill').hidden && document.querySelector('#recpill .kind').textContent === 'GIF'`), 'the pill');
+  assert.equal(await kivo.ui(`document.getElementById('recpill').title`), 'Stop recording (up to 60 s)');
   await sleep(1500);
-  await toggleRecording('gif');
+  await kivo.click('#recpill');
   const animated = gifFrames(await saved(/\.gif$/, /^GIF saved \(\d+ s, [\d.]+ [KM]B\): /));
   assert.ok(animated.loops);
   assert.ok(animated.delays.length >= 8 && animated.delays.length <= 20, `${animated.delays.length} frames`);
