@@ -243,8 +243,10 @@ export async function toggleRecording(kind: RecordKind): Promise<void> {
     ended: (end) => void finish(r, end),
   });
   recorderSeams.sendState({ kind, started: r.started, max: kind === 'gif' ? GIF_MAX_MS : 0 });
-  // A closed tab or a crashed page ends the recording; what was recorded is still saved.
-  r.offs.push(page.events.on('gone', () => stopRecording()));
+  // A closed tab or a crashed page ends the recording; what was recorded is still saved. Until then
+  // the page stays awake and streaming even while another tab is shown.
+  r.offs.push(page.events.on('gone', () => stopRecording()), () => view.setLive(false));
+  view.setLive(true);
   if (kind === 'gif') {
     r.limit = setTimeout(() => {
       toast(tr('capture.toast.gifLimit', { n: GIF_MAX_MS / 1000 }));

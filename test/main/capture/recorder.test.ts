@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import { even, recordingSizes, recordingState, sizeText, toggleRecording, videoBitrate } from '../../../src/main/capture/recorder.js';
 import { setProfile } from '../../../src/main/emulation/profile.js';
+import { closeTab, newTab, selectTab } from '../../../src/main/tabs/tabops.js';
 import { get } from '../../../src/main/settings/store.js';
 import { gifFrames, mp4Frames, webmFrames } from '../../media.js';
 import { startKivo, until, webServer } from '../../harness.js';
@@ -106,6 +107,21 @@ test('GIFs: an animated page gives a frame about every 100 ms, a still one a sin
   assert.ok(still.delays[0]! >= 1000, `${still.delays[0]} ms`);
   const view = kivo.active().view!.bounds;
   assert.deepEqual([still.width, still.height], [recordingSizes(view, 1).gifWidth, recordingSizes(view, 1).gifHeight]);
+});
+
+test('the recorded page keeps animating while another tab is shown', async () => {
+  await load('/animated', 'Animated');
+  const recorded = kivo.active();
+  await clearToast();
+  await toggleRecording('gif');
+  newTab();
+  await until(() => kivo.active() !== recorded, 'the other tab');
+  await sleep(1500);
+  await toggleRecording('gif');
+  const gif = gifFrames(await saved(/\.gif$/, /^GIF saved /));
+  assert.ok(gif.delays.length >= 8, `${gif.delays.length} frames`);
+  selectTab(recorded);
+  closeTab(kivo.tabs().find((t) => t !== recorded)!);
 });
 
 test('a tab with no web page has nothing to record', async () => {
