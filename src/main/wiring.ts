@@ -4,6 +4,7 @@
 import { annotationView, closeEditor, disposeAnnotation, screenshotCommand } from './capture/annotate.js';
 import { endRecordingOnQuit, recorderSeams, recordMenu, stopRecording } from './capture/recorder.js';
 import { openScreenshots } from './capture/screenshot.js';
+import { revealFile } from '../platform/folders.js';
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
@@ -71,6 +72,8 @@ function wireCapture(app: App): void {
   uiHooks.screenshot = ({ full, annotate }) => background(screenshotCommand(full, annotate));
   registerMenu('record', () => recordMenu(() => background(openScreenshots())));
   uiHooks.recordStop = stopRecording;
+  // A toast's file: only files Kivo wrote in this run are shown.
+  uiHooks.reveal = (path) => background(revealFile(path));
   recorderSeams.sendState = (state) => win.ui?.send('recording', state);
   const off = onLanguage(() => {
     closeEditor();

@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
 import { writeImage } from '../../platform/clipboard.js';
-import { openFolder, recordFolder } from '../../platform/folders.js';
+import { openFolder, recordFile, recordFolder } from '../../platform/folders.js';
 import { tr } from '../base/i18n.js';
 import { logError, messageOf } from '../base/log.js';
 import { toast } from '../base/messages.js';
@@ -57,6 +57,7 @@ export async function writeNew(folder: string, name: string, data: Buffer): Prom
     const path = join(folder, n === 1 ? name : `${stem}-${n}${ext}`);
     try {
       await captureIo.write(path, data);
+      recordFile(path);
       return path;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 100) throw err;

@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { annotate, annotationView, isAnnotating } from '../../../src/main/capture/annotate.js';
+import { annotate, annotationView, isAnnotating, screenshotCommand } from '../../../src/main/capture/annotate.js';
 import { setProfile } from '../../../src/main/emulation/profile.js';
 import { get } from '../../../src/main/settings/store.js';
 import { win } from '../../../src/main/base/window.js';
@@ -53,6 +53,7 @@ interface CanvasBox { x: number; y: number; w: number; h: number; ratio: number 
 
 /** Opens the editor and waits until the snapshot has slid to its place. */
 async function open(): Promise<CanvasBox> {
+  await kivo.ui(`document.getElementById('toast').textContent = ''`);
   await annotate();
   await until(() => isAnnotating() && annotationView()?.visible, 'the editor');
   let last = '';
@@ -78,6 +79,8 @@ const key = (k: string) => kivo.press(k, /^[a-z]$/.test(k) ? `Key${k.toUpperCase
 const objects = () => layer<number>(`document.getElementById('undo').disabled ? 0 : 1`);
 
 async function delivered(): Promise<Buffer> {
+  // The toast comes once the file is written.
+  await until(() => kivo.ui<string>(`document.getElementById('toast').textContent`).then((t) => t.startsWith('Annotated screenshot saved: ')), 'the toast');
   const name = await until(() => readdirSync(folder).find((f) => f.endsWith('.png')), 'the saved file');
   const png = readFileSync(join(folder, name));
   rmSync(join(folder, name));
@@ -109,7 +112,6 @@ test('an arrow and a text, one undo, and the PNG shows the arrow at full resolut
   const tx = Math.round(box.w * 0.5 * box.ratio) + 4;
   const ty = Math.round(box.h * 0.2 * box.ratio);
   for (let dx = 0; dx < 20; dx += 4) assert.deepEqual(png.at(tx + dx, ty), [255, 255, 255]);
-  await until(() => kivo.ui<string>(`document.getElementById('toast').textContent`).then((t) => t.startsWith('Annotated screenshot saved: ')), 'the toast');
 });
 
 test('the hide tool covers text with pixels that do not depend on the text', async () => {
@@ -152,6 +154,16 @@ test('Esc closes in two steps when there are objects; the tiny drag adds none', 
   await until(() => !isAnnotating(), 'the editor closed');
   assert.deepEqual(readdirSync(folder), []);
   await until(() => win.shell!.focusedView === kivo.active().view, 'the focus back on the page');
+});
+
+test('the screenshot shortcut pressed again while the editor is open delivers the annotated image', async () => {
+  const box = await open();
+  await drag([box.x + 40, box.y + 40], [box.x + 200, box.y + 160]);
+  await until(objects, 'the arrow');
+  await screenshotCommand(false);
+  const png = decodePng(await delivered());
+  assert.equal(isAnnotating(), false);
+  assert.equal(png.width, 1280);
 });
 
 test('a tab that shows no web page has nothing to annotate', async () => {
