@@ -46,8 +46,13 @@ export async function benchEmulation(): Promise<void> {
   const original: Profile = structuredClone(tab.profile);
 
   // Frame times of this run: the interval between frames of an animated page.
-  let frames: { at: number; width: number }[] = [];
-  const off = page.protocol.on('Page.screencastFrame', ({ metadata }) => frames.push({ at: performance.now(), width: Math.round(metadata.deviceWidth ?? 0) }));
+  // A frame is known by the shape of its viewport: the stream may scale the device to the view.
+  let frames: { at: number; aspect: number }[] = [];
+  const off = page.protocol.on('Page.screencastFrame', ({ metadata }) => frames.push({ at: performance.now(), aspect: (metadata.deviceWidth ?? 0) / (metadata.deviceHeight || 1) }));
+  const aspectOf = (mobile: string) => {
+    const r = resolve({ ...tab.profile, kind: 'mobile', mobile });
+    return r.width / r.height;
+  };
   try {
     await setProfile({ kind: 'mobile', mobile: 'iphone-15' });
     await page.load(ANIMATED);
@@ -57,12 +62,13 @@ export async function benchEmulation(): Promise<void> {
     const gaps = frames.slice(1).map((f, i) => f.at - frames[i]!.at);
     const frameTime = gaps.length ? median(gaps) : 16.7;
 
-    const firstAt = async (width: number, change: () => Promise<unknown>): Promise<number> => {
+    const firstAt = async (mobile: string, change: () => Promise<unknown>): Promise<number> => {
+      const aspect = aspectOf(mobile);
       frames = [];
       const t0 = performance.now();
       await change();
       for (;;) {
-        const hit = frames.find((f) => f.width === width);
+        const hit = frames.find((f) => Math.abs(f.aspect - aspect) < 0.005);
         if (hit) return hit.at - t0;
         if (performance.now() - t0 > 10_000) return Number.NaN;
         await sleep(2);
@@ -70,15 +76,15 @@ export async function benchEmulation(): Promise<void> {
     };
     const switches: number[] = [];
     for (let i = 0; i < 5; i++) {
-      switches.push(await firstAt(412, () => setProfile({ mobile: 'pixel-8' })));
-      switches.push(await firstAt(390, () => setProfile({ mobile: 'iphone-15' })));
+      switches.push(await firstAt('pixel-8', () => setProfile({ mobile: 'pixel-8' })));
+      switches.push(await firstAt('iphone-15', () => setProfile({ mobile: 'iphone-15' })));
     }
     const switchMs = median(switches);
     console.log(`emulation.switch: ${fmt(switchMs / frameTime)} (${switchMs.toFixed(1)} ms; frame time ${frameTime.toFixed(1)} ms; goal ≤ 3)`);
 
-    // The last change goes to the one device (344 CSS px wide) none of the others has.
+    // The last change goes to the one device whose shape none of the others has.
     const ids = ['pixel-8', 'galaxy-s24', 'iphone-se', 'iphone-16-pro-max'];
-    const burst = await firstAt(344, async () => {
+    const burst = await firstAt('galaxy-fold', async () => {
       const changes = Array.from({ length: 10 }, (_, i) => setProfile({ mobile: i === 9 ? 'galaxy-fold' : ids[i % ids.length]! }));
       await Promise.all(changes);
     });

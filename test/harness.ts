@@ -132,6 +132,12 @@ export async function startKivo(args: string[] = [], options: { headful?: boolea
   return harness;
 }
 
+/** Evaluates in the compositor document of the shell window, which can read its own frames. */
+export async function compositor<T>(expression: string): Promise<T> {
+  const { result } = await win.shell!.session.send('Runtime.evaluate', { expression, returnByValue: true });
+  return result.value as T;
+}
+
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** A web server on 127.0.0.1 serving HTML pages by path. */

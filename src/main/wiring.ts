@@ -1,16 +1,18 @@
 // Which feature module answers which hook of the tab model, the interface page, the state snapshot,
 // the menus and the preferences: the one place where the features are joined together.
 
+import { writeText } from '../platform/clipboard.js';
+import { reveal } from '../platform/reveal.js';
 import { annotationView, closeEditor, disposeAnnotation, screenshotCommand } from './capture/annotate.js';
 import { endRecordingOnQuit, recorderSeams, recordMenu, stopRecording } from './capture/recorder.js';
 import { openScreenshots } from './capture/screenshot.js';
-import { revealFile } from '../platform/folders.js';
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
 import { diagUrl, isDiagUrl, newTabAddress, reloadDiagnostics } from './emulation/diag.js';
+import { editCommand, wireEditing } from './tabs/editing.js';
 import { find, findCommitted } from './tabs/find.js';
 import { applyAppleFonts } from './emulation/fonts.js';
 import { signInSwitch, signInUserAgentOf } from './emulation/identity.js';
@@ -18,7 +20,8 @@ import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
 import { background, logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
-import { wireNavigation } from './tabs/navigation.js';
+import { pageAction, wireNavigation } from './tabs/navigation.js';
+import { pageKey, pageKeyActions } from './tabs/pagekeys.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
   applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
@@ -61,7 +64,28 @@ export function wireFeatures(app: App): void {
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
+  wireKeys();
   wireCapture(app);
+}
+
+/** Keys pressed in pages, the system clipboard and the files the interface page may reveal. */
+function wireKeys(): void {
+  wireEditing();
+  seams.pageKey = (tab, key) => pageKey(tab, key);
+  Object.assign(pageKeyActions, {
+    reload: (tab) => pageAction('reload', tab),
+    hardReload: (tab) => pageAction('hardReload', tab),
+    back: (tab) => pageAction('back', tab),
+    forward: (tab) => pageAction('forward', tab),
+    zoomIn: () => zoom(1),
+    zoomOut: () => zoom(-1),
+    zoomReset: () => zoom(0),
+    paste: (tab) => editCommand(tab, 'paste'),
+  } satisfies typeof pageKeyActions);
+  uiHooks.copy = (text) => {
+    if (win.shell) background(writeText(win.shell, text), 'copy:');
+  };
+  uiHooks.reveal = (path) => background(reveal(path));
 }
 
 /**
@@ -72,8 +96,6 @@ function wireCapture(app: App): void {
   uiHooks.screenshot = ({ full, annotate }) => background(screenshotCommand(full, annotate));
   registerMenu('record', () => recordMenu(() => background(openScreenshots())));
   uiHooks.recordStop = stopRecording;
-  // A toast's file: only files Kivo wrote in this run are shown.
-  uiHooks.reveal = (path) => background(revealFile(path));
   recorderSeams.sendState = (state) => win.ui?.send('recording', state);
   const off = onLanguage(() => {
     closeEditor();

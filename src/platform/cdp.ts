@@ -42,8 +42,11 @@ interface Pending {
   error: ProtocolError;
   resolve(value: unknown): void;
   reject(err: ProtocolError): void;
-  timer: NodeJS.Timeout;
+  /** Null while the target's deadlines are held. */
+  timer: NodeJS.Timeout | null;
+  deadline: number;
   session: string;
+  target: string;
 }
 
 type Listener = (params: any) => void;
@@ -71,7 +74,7 @@ export class Session {
 
   send<M extends CommandName>(method: M, ...params: SendArgs<M>): Promise<Result<M>> {
     if (this.gone) return Promise.reject(new ProtocolError(method, this.gone.kind, 'the session is gone'));
-    return this.connection.raw(method, params[0] ?? {}, this.id, params[1] ?? DEFAULT_DEADLINE) as Promise<Result<M>>;
+    return this.connection.raw(method, params[0] ?? {}, this.id, params[1] ?? DEFAULT_DEADLINE, this.targetId) as Promise<Result<M>>;
   }
 
   /** Subscribes to a protocol event; returns the disposer. A throwing listener does not stop the others. */
@@ -164,6 +167,8 @@ export class Connection {
   private readonly output: Writable;
   private readonly errorSink: (err: unknown) => void;
   private readonly attachListeners = new Set<(session: Session, info: any) => void>();
+  /** Targets whose calls wait without a deadline, with the number of holds on each. */
+  private readonly held = new Map<string, number>();
 
   constructor(input: Readable, output: Writable, errorSink: (err: unknown) => void) {
     this.output = output;
@@ -195,7 +200,7 @@ export class Connection {
   }
 
   /** @internal Sends a command on a session; the error is made now to keep the caller's context. */
-  raw(method: string, params: object, sessionId: string, deadline: number): Promise<unknown> {
+  raw(method: string, params: object, sessionId: string, deadline: number, target = ''): Promise<unknown> {
     const error = new ProtocolError(method, 'error', '');
     if (this.ended) {
       error.kind = 'closed';
@@ -206,15 +211,51 @@ export class Connection {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        error.kind = 'timeout';
-        error.message = `Protocol error (${method}): no answer in ${deadline} ms`;
-        reject(error);
-      }, deadline);
-      this.pending.set(id, { error, resolve, reject, timer, session: sessionId });
+      const call: Pending = { error, resolve, reject, timer: null, deadline, session: sessionId, target };
+      this.pending.set(id, call);
+      if (!this.held.has(target)) this.startClock(id, call);
       this.output.write(JSON.stringify(message) + '\0');
     });
+  }
+
+  private startClock(id: number, call: Pending): void {
+    call.timer = setTimeout(() => {
+      this.pending.delete(id);
+      call.error.kind = 'timeout';
+      call.error.message = `Protocol error (${call.error.method}): no answer in ${call.deadline} ms`;
+      call.reject(call.error);
+    }, call.deadline);
+  }
+
+  /**
+   * Stops the clock of every call to a target, pending and new, until the returned function is
+   * called; then each gets its whole deadline again. A page showing a JavaScript dialog answers
+   * nothing until the user has answered the dialog, however long that takes.
+   */
+  holdDeadlines(target: string): () => void {
+    this.held.set(target, (this.held.get(target) ?? 0) + 1);
+    for (const call of this.pending.values()) {
+      if (call.target !== target || !call.timer) continue;
+      clearTimeout(call.timer);
+      call.timer = null;
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const holds = (this.held.get(target) ?? 1) - 1;
+      if (holds > 0) {
+        this.held.set(target, holds);
+        return;
+      }
+      this.held.delete(target);
+      for (const [id, call] of this.pending) if (call.target === target && !call.timer) this.startClock(id, call);
+    };
+  }
+
+  /** The calls to a target still waiting for their answer, and whether their deadline runs. */
+  pendingCalls(target: string): { method: string; timed: boolean }[] {
+    return [...this.pending.values()].filter((c) => c.target === target).map((c) => ({ method: c.error.method, timed: c.timer !== null }));
   }
 
   private receive(chunk: Buffer): void {
@@ -240,7 +281,7 @@ export class Connection {
       const call = this.pending.get(message.id);
       if (!call) return;
       this.pending.delete(message.id);
-      clearTimeout(call.timer);
+      if (call.timer) clearTimeout(call.timer);
       if (message.error) {
         call.error.message = `Protocol error (${call.error.method}): ${message.error.message}${message.error.data ? ' ' + message.error.data : ''}`;
         call.reject(call.error);
@@ -272,7 +313,7 @@ export class Connection {
     for (const [callId, call] of this.pending) {
       if (call.session !== id) continue;
       this.pending.delete(callId);
-      clearTimeout(call.timer);
+      if (call.timer) clearTimeout(call.timer);
       call.error.kind = kind;
       call.error.message = `Protocol error (${call.error.method}): the target is gone`;
       call.reject(call.error);
@@ -292,7 +333,7 @@ export class Connection {
     if (this.ended) return;
     this.ended = true;
     for (const call of this.pending.values()) {
-      clearTimeout(call.timer);
+      if (call.timer) clearTimeout(call.timer);
       call.error.kind = 'closed';
       call.error.message = `Protocol error (${call.error.method}): the browser is gone`;
       call.reject(call.error);

@@ -1,7 +1,9 @@
 // The engine: a headless Chromium that renders every web page, one headless window per page view.
 // It owns the engine process, its web sessions (the profile on disk and in-memory browser contexts)
-// and the refusal of windows that pages open by themselves.
+// and the windows that pages open by themselves: each is held before it runs, then kept as a page of
+// its opener's session or closed.
 
+import { isGone } from './cdp.js';
 import { launch } from './chromium.js';
 import { Disposables, Emitter } from './events.js';
 import { Page } from './page.js';
@@ -145,6 +147,8 @@ export class Engine {
   /** Set on every page's permanent protocol session (and its out-of-process frames) as it opens. */
   identity: Identity | null = null;
   private readonly pages = new Map<string, Page>();
+  /** Targets already seen held at their start. */
+  private readonly held = new Set<string>();
   private readonly owned = new Disposables();
   private closed = false;
 
@@ -192,8 +196,11 @@ export class Engine {
   }
 
   private async init(): Promise<void> {
-    this.owned.add(this.root.on('Target.targetCreated', ({ targetInfo }) => this.refusePopup(targetInfo.targetId, targetInfo.openerId, targetInfo.type)));
-    this.owned.add(this.root.on('Target.targetDestroyed', ({ targetId }) => this.pages.get(targetId)?.markGone('closed')));
+    this.owned.add(this.root.on('Target.attachedToTarget', (e) => this.started(e)));
+    this.owned.add(this.root.on('Target.targetDestroyed', ({ targetId }) => {
+      this.held.delete(targetId);
+      this.pages.get(targetId)?.markGone('closed');
+    }));
     this.browser.exited.then(() => {
       this.closed = true;
       for (const page of this.pages.values()) page.markGone('closed');
@@ -210,6 +217,9 @@ export class Engine {
     } finally {
       await this.root.send('Target.closeTarget', { targetId }).catch(() => {});
     }
+    // Every new page waits for the controller before it runs: a window a page opens gets its setup
+    // (and the tab's profile) before its first script, or is closed before it has loaded anything.
+    await this.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { exclude: true }] });
   }
 
   private async measure(targetId: string): Promise<{ width: number; height: number }> {
@@ -226,10 +236,78 @@ export class Engine {
     }
   }
 
-  /** Windows a page opens on its own never stay: the controller turns them into tabs. */
-  private refusePopup(targetId: string, openerId: string | undefined, type: string): void {
-    if (type !== 'page' || !openerId || this.pages.has(targetId) || !this.pages.has(openerId)) return;
-    this.root.send('Target.closeTarget', { targetId }).catch(() => {});
+  /**
+   * A new page held at its start. Pages Kivo creates itself run at once (they get their own session
+   * in `openPage`); a window opened by one of Kivo's pages or their frames goes to `popup`. Later attachments to the
+   * same target are Kivo's own second sessions and pass.
+   */
+  private started({ sessionId, targetInfo, waitingForDebugger }: P.Target.AttachedToTargetEvent): void {
+    if (!waitingForDebugger || this.held.has(targetInfo.targetId)) return;
+    this.held.add(targetInfo.targetId);
+    const session = this.browser.connection.session(sessionId);
+    if (!session) return;
+    const openerId = targetInfo.openerId;
+    const opener = openerId ? (this.pages.get(openerId) ?? [...this.pages.values()].find((p) => p.owns(openerId))) : undefined;
+    if (opener && !opener.isGone) {
+      this.popup(opener, session, targetInfo).catch((err) => {
+        if (!isGone(err)) this.onError(err);
+        void this.closeHeld(session, targetInfo);
+      });
+      return;
+    }
+    session.send('Runtime.runIfWaitingForDebugger')
+      .then(() => this.root.send('Target.detachFromTarget', { sessionId }))
+      .catch(() => {});
+  }
+
+  /**
+   * A window a page opened. The engine creates one only when its rules allow the popup (a user
+   * gesture above all); what the page asked for comes with the opener's request.
+   * - A `data:` address: the engine has refused to show it at the top level, so the window would stay
+   *   empty: closed.
+   * - A window in its own engine window that can reach its opener: kept as a page of the opener's
+   *   session, so `window.opener` holds, set up while it waits and handed to the opener's owner.
+   * - Any other (no opener, by `noopener` or `target=_blank`; or a tab the engine put in the opener's
+   *   own window, where one of the two would be throttled as a background tab): closed, and its
+   *   http(s) address offered as a new window of the opener.
+   */
+  private async popup(opener: Page, session: Protocol, info: P.Target.TargetInfo): Promise<void> {
+    const targetId = info.targetId;
+    const url = opener.takeWindowRequest();
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+    if (scheme === 'data') return this.closeHeld(session, info);
+    const [own, theirs] = await Promise.all([
+      this.root.send('Browser.getWindowForTarget', { targetId }),
+      this.root.send('Browser.getWindowForTarget', { targetId: opener.targetId }),
+    ]);
+    if (!info.canAccessOpener || own.windowId === theirs.windowId || !opener.onPopup) {
+      await this.closeHeld(session, info);
+      if ((scheme === 'http' || scheme === 'https') && !opener.isGone) opener.events.emit('newWindow', { url });
+      return;
+    }
+    const page = this.register(new Page(this, opener.session, targetId));
+    const drop = async () => {
+      await this.closeHeld(session, info);
+      page.markGone('closed');
+    };
+    try {
+      await page.init({ ...opener.viewport, hidden: true, session });
+    } catch (err) {
+      await drop();
+      throw err;
+    }
+    if (opener.isGone || !opener.onPopup) return drop();
+    opener.onPopup({ url, page, start: () => page.run() });
+  }
+
+  /**
+   * Closes a window held at its start. One that can reach its opener lives in the opener's renderer,
+   * whose `window.open` (and everything else) waits while it is held: it is let go first. One without
+   * an opener is closed before it has sent a request.
+   */
+  private async closeHeld(session: Protocol, info: P.Target.TargetInfo): Promise<void> {
+    if (info.canAccessOpener) session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    await this.root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
   }
 
   /** A browser context: a session whose storage lives in memory only. */
@@ -251,7 +329,18 @@ export class Engine {
       height: height + this.chrome.height,
       browserContextId: session.contextId,
     });
-    const page = new Page(this, session, targetId);
+    const page = this.register(new Page(this, session, targetId));
+    try {
+      await page.init({ width, height, hidden: options.hidden ?? false });
+    } catch (err) {
+      await page.close();
+      throw err;
+    }
+    return page;
+  }
+
+  private register(page: Page): Page {
+    const { session, targetId } = page;
     this.pages.set(targetId, page);
     session.pages.add(page);
     page.onDispose(() => {
@@ -259,12 +348,6 @@ export class Engine {
       session.pages.delete(page);
       if (!session.pages.size) session.events.emit('empty');
     });
-    try {
-      await page.init({ width, height, hidden: options.hidden ?? false });
-    } catch (err) {
-      await page.close();
-      throw err;
-    }
     return page;
   }
 

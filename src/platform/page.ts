@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import { isGone } from './cdp.js';
-import { engineReserved } from './enginekeys.js';
+import { engineReserved, macEditCommand } from './enginekeys.js';
 import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
 import { netError } from './neterrors.js';
@@ -60,6 +60,15 @@ export interface Dialog {
   url: string;
 }
 
+/** A window the page opened, held before it runs: a page of the opener's session, set up and hidden. */
+export interface Popup {
+  /** The address the page asked for. */
+  url: string;
+  page: Page;
+  /** Lets the page run; resolves when its first load has ended (or after a deadline). */
+  start(): Promise<void>;
+}
+
 export interface FileChooser {
   multiple: boolean;
   backendNodeId: number;
@@ -88,9 +97,12 @@ export type PageEvents = {
   loadFailed: [LoadFailure];
   history: [];
   gone: [reason: GoneReason];
-  newWindow: [{ url: string; userGesture: boolean; name: string }];
+  /** The page opened a window the engine could not keep as a page: its address, to open anew. */
+  newWindow: [{ url: string }];
   contextMenu: [ContextMenuParams];
   select: [SelectPopup];
+  /** The user copied or cut in the page: what the copy carries. */
+  copy: [{ text: string; html: string }];
 };
 
 export interface MouseInput {
@@ -129,6 +141,38 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * Runs in the page's isolated world, where the focus is (into frames of the same origin): an editing
+ * command of the engine, or a paste event carrying the clipboard's content. True when the pasted
+ * text is to go in as typed: the page did not cancel the paste, or the focus is in a frame of
+ * another origin, which this world cannot reach.
+ */
+function editInFocus(command: string, text: string, html: string, png: string): boolean {
+  let doc = document;
+  let el: Element | null = doc.activeElement;
+  for (;;) {
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el || (el.tagName !== 'IFRAME' && el.tagName !== 'FRAME')) break;
+    let inner: Document | null = null;
+    try {
+      inner = (el as HTMLIFrameElement).contentDocument;
+    } catch {
+      // another origin
+    }
+    if (!inner) return true;
+    doc = inner;
+    el = doc.activeElement;
+  }
+  if (command !== 'paste') return doc.execCommand(command);
+  const data = new DataTransfer();
+  if (text) data.setData('text/plain', text);
+  if (html) data.setData('text/html', html);
+  if (png) data.items.add(new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], 'image.png', { type: 'image/png' }));
+  const event = new ClipboardEvent('paste', { bubbles: true, cancelable: true, composed: true, clipboardData: data });
+  (el ?? doc.body ?? doc.documentElement).dispatchEvent(event);
+  return !event.defaultPrevented;
+}
+
 export class Page {
   readonly engine: Engine;
   readonly session: WebSession;
@@ -152,6 +196,8 @@ export class Page {
   /** Shown by the page's view; without one a dialog is dismissed at once so the page never hangs. */
   onDialog: ((dialog: Dialog) => void) | null = null;
   onFileChooser: ((chooser: FileChooser) => void) | null = null;
+  /** Takes the windows the page opens; without a taker they are closed before they run. */
+  onPopup: ((popup: Popup) => void) | null = null;
   /**
    * Decides a certificate error of this page's loads from the error the engine names: true lets the
    * load go on, false refuses it. Without a decider every such load is refused.
@@ -170,6 +216,12 @@ export class Page {
   private window = { width: 0, height: 0, minimized: false };
   private windowWork: Promise<void> = Promise.resolve();
   private dialogOpen = false;
+  /** Ends the hold on the page's deadlines taken while a dialog is open. */
+  private dialogHold: (() => void) | null = null;
+  /** The focus the view asked for while a dialog was open, sent once it has closed. */
+  private focusAfterDialog: boolean | null = null;
+  /** The address of the last window the page asked for, until a window of the engine claims it. */
+  private windowRequest = '';
   private worldContext: number | null = null;
   private worldReady = new Signal();
   private readonly documents = new Map<string, string>();
@@ -202,11 +254,22 @@ export class Page {
     this.disposers.push(fn);
   }
 
-  /** @internal */
-  async init(options: { width: number; height: number; hidden: boolean }): Promise<void> {
+  /** The page's viewport in CSS pixels, as its window gives it. */
+  get viewport(): { width: number; height: number } {
+    return { ...this.size };
+  }
+
+  /**
+   * @internal Sets the page up on its permanent session: a new one, or for a window the page's opener
+   * opened, the session that holds it at its start (it runs once `run` is called).
+   */
+  async init(options: { width: number; height: number; hidden: boolean; session?: Session }): Promise<void> {
     const root = this.engine.root;
-    const { sessionId } = await root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
-    const protocol = this.engine.browser.connection.session(sessionId);
+    let protocol = options.session;
+    if (!protocol) {
+      const { sessionId } = await root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+      protocol = this.engine.browser.connection.session(sessionId);
+    }
     if (!protocol) throw new Error('the page went away while opening');
     this.protocol = protocol;
     this.owned.add(protocol.onClose(() => this.markGone('closed')));
@@ -214,7 +277,8 @@ export class Page {
     const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
     this.size = { width: options.width, height: options.height };
-    this.window = { ...this.size, minimized: false };
+    // A window the engine opened for the page has the size the page asked for: it gets the view's.
+    this.window = options.session ? { width: 0, height: 0, minimized: false } : { ...this.size, minimized: false };
     await Promise.all([
       protocol.send('Page.enable'),
       protocol.send('Network.enable', { maxPostDataSize: 0 }),
@@ -228,7 +292,39 @@ export class Page {
       ...this.session.pageScripts().map((s) => this.addFrameScript(s.source, s.world)),
     ]);
     await this.attachFrames(protocol);
+    if (options.session) await this.syncWindow();
     if (options.hidden) await this.setHidden(true);
+  }
+
+  /** @internal Lets a page held at its start run; resolves when its first load has ended. */
+  async run(): Promise<void> {
+    const ended = this.loadEnded();
+    try {
+      await this.protocol.send('Runtime.runIfWaitingForDebugger');
+      await withDeadline(ended.promise, 30_000, 'the first load did not end').catch(() => {});
+    } finally {
+      ended.off();
+    }
+  }
+
+  /** Resolves when the main frame stops loading or the page is gone. */
+  private loadEnded(): { promise: Promise<void>; off(): void } {
+    let ended!: () => void;
+    const promise = new Promise<void>((resolve) => (ended = resolve));
+    const offs = [this.protocol.on('Page.frameStoppedLoading', (e) => e.frameId === this.mainFrameId && ended()), this.events.on('gone', () => ended())];
+    return { promise, off: () => offs.forEach((off) => off()) };
+  }
+
+  /** @internal Whether a target is the page itself or one of its out-of-process frames. */
+  owns(targetId: string): boolean {
+    return targetId === this.targetId || [...this.frameSessions].some((s) => s.targetId === targetId);
+  }
+
+  /** @internal The address of the window the page asked for last, once. */
+  takeWindowRequest(): string {
+    const url = this.windowRequest;
+    this.windowRequest = '';
+    return url;
   }
 
   /**
@@ -364,6 +460,10 @@ export class Page {
         this.frameSessions.delete(child);
         this.noUaData.delete(child);
       });
+      // A frame of another site (a sign-in button, say) opens windows of its own.
+      child.on('Page.windowOpen', ({ url }) => {
+        this.windowRequest = url;
+      });
       Promise.allSettled([
         this.attachSession(targetInfo.targetId).then((agent) => this.runAgent(agent, false)),
         child.send('Page.enable'),
@@ -424,11 +524,12 @@ export class Page {
       this.setLoading(false);
       this.events.emit('gone', 'crashed');
     }));
-    on(p.on('Page.windowOpen', ({ url, userGesture, windowName }) => this.events.emit('newWindow', { url, userGesture, name: windowName })));
-    on(p.on('Page.javascriptDialogOpening', (e) => this.dialogOpening(e)));
-    on(p.on('Page.javascriptDialogClosed', () => {
-      this.dialogOpen = false;
+    // Reported for every window.open, also those the engine blocks; the engine's own window follows at once.
+    on(p.on('Page.windowOpen', ({ url }) => {
+      this.windowRequest = url;
     }));
+    on(p.on('Page.javascriptDialogOpening', (e) => this.dialogOpening(e)));
+    on(p.on('Page.javascriptDialogClosed', () => this.dialogClosed()));
     on(p.on('Page.fileChooserOpened', ({ mode, backendNodeId }) => {
       if (backendNodeId === undefined) return;
       this.onFileChooser?.({ multiple: mode === 'selectMultiple', backendNodeId });
@@ -486,6 +587,9 @@ export class Page {
       case 'select':
         this.events.emit('select', { rect: m.rect, items: m.items, selected: m.selected });
         return;
+      case 'copy':
+        this.events.emit('copy', { text: String(m.text ?? ''), html: String(m.html ?? '') });
+        return;
       case 'ask':
         if (ASKS.includes(m.name)) this.asked({ name: m.name, origin: String(m.origin ?? ''), url: String(m.url ?? '') }, Number(m.id) || 0, from, contextId);
         return;
@@ -521,22 +625,14 @@ export class Page {
 
   /** Loads an address; resolves when that load has ended, whether it succeeded or failed. */
   async load(url: string): Promise<{ errorText?: string }> {
-    let off = () => {};
-    const stopped = new Promise<void>((resolve) => {
-      const offStop = this.protocol.on('Page.frameStoppedLoading', (e) => e.frameId === this.mainFrameId && resolve());
-      const offGone = this.events.on('gone', () => resolve());
-      off = () => {
-        offStop();
-        offGone();
-      };
-    });
+    const ended = this.loadEnded();
     try {
       const result = await this.protocol.send('Page.navigate', { url });
       if (result.errorText || !result.loaderId) return { errorText: result.errorText };
-      await stopped;
+      await ended.promise;
       return {};
     } finally {
-      off();
+      ended.off();
     }
   }
 
@@ -707,7 +803,9 @@ export class Page {
   key(input: KeyInput): Promise<unknown> {
     if (engineReserved(input)) return Promise.resolve();
     const type = input.type === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown';
+    const command = type === 'keyUp' ? null : macEditCommand(input);
     return this.protocol.send('Input.dispatchKeyEvent', {
+      ...(command ? { commands: [command] } : {}),
       type,
       modifiers: input.modifiers,
       key: input.key,
@@ -726,12 +824,36 @@ export class Page {
     return this.protocol.send('Input.insertText', { text });
   }
 
+  /**
+   * Pastes into the focused element what the user's clipboard holds: the page gets a paste event
+   * carrying the text, HTML and image, and unless it cancels it the text goes in as typed (HTML as its
+   * text). Inside a frame of another origin, which no script of this world reaches, only the text
+   * goes in. The engine's own paste would take its own clipboard instead.
+   */
+  async paste(data: { text: string; html: string; png: Buffer | null }): Promise<void> {
+    const insert = await this.editInFocus('paste', data.text, data.html, data.png?.toString('base64') ?? '');
+    if (insert && data.text && !this.gone) await this.insertText(data.text);
+  }
+
+  /** Runs an editing command of the engine (copy, cut, select all, undo, redo) where the focus is. */
+  async editCommand(command: 'copy' | 'cut' | 'selectAll' | 'undo' | 'redo'): Promise<void> {
+    await this.editInFocus(command, '', '', '');
+  }
+
+  private editInFocus(...args: Parameters<typeof editInFocus>): Promise<boolean> {
+    return this.evaluate<boolean>(`(${editInFocus.toString()})(${args.map((a) => JSON.stringify(a)).join(', ')})`, { gesture: true });
+  }
+
   compose(text: string, start: number, end: number): Promise<unknown> {
     return this.protocol.send('Input.imeSetComposition', { text, selectionStart: start, selectionEnd: end });
   }
 
-  /** The page behaves as focused while its view has the keyboard focus. */
+  /** The page behaves as focused while its view has the keyboard focus (once an open dialog has closed). */
   setFocused(focused: boolean): Promise<unknown> {
+    if (this.dialogOpen) {
+      this.focusAfterDialog = focused;
+      return Promise.resolve();
+    }
     return this.protocol.send('Emulation.setFocusEmulationEnabled', { enabled: focused });
   }
 
@@ -742,8 +864,13 @@ export class Page {
 
   // ---- dialogs and file choosers
 
+  /**
+   * While a dialog is open the page's renderer answers nothing: the calls already sent (such as the
+   * click that opened it) wait without a deadline until it has closed, and the view sends no input.
+   */
   private dialogOpening(e: Protocol.Page.JavascriptDialogOpeningEvent): void {
     this.dialogOpen = true;
+    this.dialogHold ??= this.engine.browser.connection.holdDeadlines(this.targetId);
     const dialog: Dialog = { kind: e.type, message: e.message, defaultPrompt: e.defaultPrompt ?? '', url: e.url };
     if (!this.onDialog) {
       void this.answerDialog(e.type === 'beforeunload');
@@ -759,6 +886,15 @@ export class Page {
 
   get hasDialog(): boolean {
     return this.dialogOpen;
+  }
+
+  private dialogClosed(): void {
+    this.dialogOpen = false;
+    this.dialogHold?.();
+    this.dialogHold = null;
+    const focus = this.focusAfterDialog;
+    this.focusAfterDialog = null;
+    if (focus !== null && !this.gone) this.setFocused(focus).catch((err) => this.quiet(err));
   }
 
   async answerDialog(accept: boolean, promptText?: string): Promise<void> {
@@ -792,13 +928,16 @@ export class Page {
     if (this.worldReady.fired) this.worldReady = new Signal();
   }
 
-  /** Evaluates an expression in Kivo's isolated world of the main frame; the page cannot see it. */
-  async evaluate<T = unknown>(expression: string): Promise<T> {
+  /**
+   * Evaluates an expression in Kivo's isolated world of the main frame; the page cannot see it. With
+   * `gesture` it runs as if the user had just acted on the page.
+   */
+  async evaluate<T = unknown>(expression: string, options: { gesture?: boolean } = {}): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       if (this.worldContext === null) await withDeadline(this.worldReady.promise, 10_000, 'the page has no document');
       const contextId = this.worldContext!;
       try {
-        const { result, exceptionDetails } = await this.agent!.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
+        const { result, exceptionDetails } = await this.agent!.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true, userGesture: options.gesture === true });
         if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
         return result.value as T;
       } catch (err) {
@@ -896,11 +1035,14 @@ export class Page {
     if (this.gone) return;
     this.gone = true;
     this.streaming = null;
+    this.dialogHold?.();
+    this.dialogHold = null;
     this.owned.dispose();
     this.events.emit('gone', reason);
     this.events.clear();
     this.onDialog = null;
     this.onFileChooser = null;
+    this.onPopup = null;
     this.onCertificateError = null;
     for (const fn of this.disposers) fn();
     for (const dir of this.tempDirs) rm(dir, { recursive: true, force: true }).catch(() => {});

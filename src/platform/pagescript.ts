@@ -1,6 +1,7 @@
 // The agent Kivo runs in an isolated world of every web page: it reports what a streamed page cannot
 // show by itself (the cursor, the title and icons, sound, the context menu, <select> popups, the
-// permissions the page asks for) through a binding that exists only in that world. The page's own
+// permissions the page asks for, what the user copied) through a binding that exists only in that
+// world, and keeps the engine's window from acting on keys the page leaves alone. The page's own
 // scripts can neither see nor call any of it.
 //
 // Permission requests are the one thing an isolated world cannot see: the engine has no protocol
@@ -12,6 +13,8 @@
 // gets one. How that script stays out of the page's sight is said at `askWatch`.
 
 import { randomUUID } from 'node:crypto';
+
+import { engineActs } from './enginekeys.js';
 
 export const AGENT_WORLD = 'kivo';
 export const AGENT_BINDING = 'kivoAgent';
@@ -25,10 +28,10 @@ const CHANNEL = 'k' + randomUUID().replace(/-/g, '');
 
 /**
  * The agent's source; it runs in the isolated world before the page's own scripts. The agent of an
- * out-of-process frame (`page` false) reports permission requests only.
+ * out-of-process frame (`page` false) reports permission requests and copies, and guards keys, only.
  */
 export function agentSource(page = true): string {
-  return `(${agent.toString()})(${JSON.stringify(AGENT_BINDING)}, ${page}, ${JSON.stringify(CHANNEL)}, ${askRelay.toString()});`;
+  return `(${agent.toString()})(${JSON.stringify(AGENT_BINDING)}, ${page}, ${JSON.stringify(CHANNEL)}, ${askRelay.toString()}, ${engineActs.toString()}, ${process.platform === 'darwin'});`;
 }
 
 /** The source of the script in the page's own world that reports permission requests to the agent. */
@@ -41,7 +44,9 @@ export function answerExpression(id: number): string {
   return `__kivoAnswer(${Math.floor(id)})`;
 }
 
-function agent(binding: string, page: boolean, channel: string, relay: (channel: string, post: (message: object) => void) => void): void {
+function agent(
+  binding: string, page: boolean, channel: string, relay: (channel: string, post: (message: object) => void) => void, acts: typeof engineActs, mac: boolean,
+): void {
   const g = globalThis as any;
   if (g.__kivoAgent) return;
   g.__kivoAgent = true;
@@ -66,6 +71,69 @@ function agent(binding: string, page: boolean, channel: string, relay: (channel:
     }
   };
   relay(channel, post);
+
+  // Runs once at the very end of an event's dispatch, after the page's own listeners (a listener
+  // added to the window while the event is on its way down is the last one called on its way up);
+  // not at all when the page stops the event before it gets back to the window.
+  const atEnd = (e: Event, run: () => void): (() => boolean) => {
+    let ran = false;
+    const last = (seen: Event) => {
+      if (seen !== e) return;
+      removeEventListener(e.type, last);
+      ran = true;
+      run();
+    };
+    addEventListener(e.type, last);
+    setTimeout(() => removeEventListener(e.type, last));
+    return () => ran;
+  };
+
+  // Keys the engine's window would act on (its zoom, reload, developer tools, history page…) are the
+  // page's first; when the page leaves one alone the agent cancels it, so the engine does nothing.
+  addEventListener('keydown', (e) => {
+    if (!e.isTrusted || !acts(e, mac, e.target instanceof HTMLElement && e.target.isContentEditable)) return;
+    atEnd(e, () => e.preventDefault());
+  }, true);
+
+  // Copy and cut: the engine puts them on a clipboard of its own, so the agent reports what the copy
+  // carries: the page's own data when it cancelled the event, else the selection (never a password
+  // field's). Only copies the user made: the engine fires trusted copy events only for them.
+  const focused = (): Element | null => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    return el;
+  };
+  const selection = (): { text: string; html: string } | null => {
+    const el = focused();
+    if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
+      if (el instanceof HTMLInputElement && el.type === 'password') return null;
+      const { selectionStart: from, selectionEnd: to } = el;
+      if (from !== null && to !== null) return from === to ? null : { text: el.value.slice(from, to), html: '' };
+    }
+    const s = getSelection();
+    if (!s || s.isCollapsed || !s.rangeCount) return null;
+    const box = document.createElement('div');
+    for (let i = 0; i < s.rangeCount; i++) box.append(s.getRangeAt(i).cloneContents());
+    return { text: String(s), html: box.innerHTML };
+  };
+  const copied = (e: ClipboardEvent) => {
+    if (!e.isTrusted) return;
+    const report = (data: { text: string; html: string } | null) => {
+      if (data && (data.text || data.html)) post({ t: 'copy', text: data.text, html: data.html });
+    };
+    const ran = atEnd(e, () => {
+      const data = e.clipboardData;
+      report(e.defaultPrevented ? data && { text: data.getData('text/plain'), html: data.getData('text/html') } : selection());
+    });
+    // A page that stopped the event: its own data is out of reach, the selection is not.
+    const before = selection();
+    setTimeout(() => {
+      if (!ran() && !e.defaultPrevented) report(before);
+    });
+  };
+  addEventListener('copy', copied, true);
+  addEventListener('cut', copied, true);
+
   if (!page) return;
   const isTop = window === window.top;
 
@@ -204,7 +272,8 @@ function agent(binding: string, page: boolean, channel: string, relay: (channel:
         linkText: link?.text.trim().slice(0, 200) ?? '',
         srcUrl: mediaEl ? mediaEl.currentSrc || mediaEl.src || '' : '',
         mediaType: mediaEl ? mediaEl.tagName.toLowerCase().replace('img', 'image') : 'none',
-        selectionText: String(getSelection() ?? '').slice(0, 500),
+        // A password field's selection is not offered for copying.
+        selectionText: document.activeElement instanceof HTMLInputElement && document.activeElement.type === 'password' ? '' : String(getSelection() ?? '').slice(0, 500),
         isEditable: !!el && editable(el),
       });
     });

@@ -3,7 +3,7 @@
 // (every key offered to the controller first), and the dialogs, <select> popups and file choosers
 // that the compositor draws for the page.
 
-import { Emitter } from './events.js';
+import { Emitter, withDeadline } from './events.js';
 import { View } from './shell.js';
 import { TouchInput } from './touch.js';
 
@@ -36,11 +36,17 @@ function hostOrUrl(url: string): string {
   }
 }
 
+/** How long a key's work may hold the page's later input. */
+const HOLD_LIMIT = 5000;
+
 export class PageView extends View {
   readonly page: Page;
   readonly events: Emitter<PageViewEvents>;
-  /** Offered every key before the page; returning true swallows it. */
-  beforeKey: ((key: KeyInput) => boolean) | null = null;
+  /**
+   * Offered every key before the page. True swallows it; a function swallows it and is run in the
+   * page's input order: later input waits until its work is done.
+   */
+  beforeKey: ((key: KeyInput) => boolean | (() => Promise<unknown>)) | null = null;
   dialogTexts: DialogTexts = ENGLISH;
   /** The page's CSS viewport; input over the view is mapped onto it. */
   viewport = { width: 0, height: 0 };
@@ -51,6 +57,8 @@ export class PageView extends View {
   private serial = 0;
   private chooser: { serial: number; chooser: FileChooser; count: number; files: { name: string; data: Buffer }[] } | null = null;
   private popupSerial = -1;
+  /** Input that must wait: the end of the last work a key started, and what came in behind it. */
+  private held: Promise<void> | null = null;
   private readonly offPage: (() => void)[] = [];
   /** The viewport a metrics override gives the page, when one is set. */
   private touch: TouchInput | null = null;
@@ -185,6 +193,8 @@ export class PageView extends View {
         this.ack(m.seq);
         return;
       case 'mouse': {
+        // A page showing a dialog takes no input until it is answered.
+        if (page.hasDialog) return;
         // View pixels → pixels of the emulated screen → the page's CSS pixels at its own zoom (the
         // engine adds the visual viewport's offset itself). Wheel deltas stay in screen pixels.
         const zoom = page.pageScale;
@@ -194,26 +204,29 @@ export class PageView extends View {
           type: m.type, x: m.x * sx, y: m.y * sy, button: m.button, buttons: m.buttons, clickCount: m.clickCount,
           modifiers: m.modifiers, deltaX: m.dx, deltaY: m.dy,
         };
-        if (this.touch) this.touch.handle(input)?.catch(fail);
-        else page.mouse(input).catch(fail);
+        const touch = this.touch;
+        this.deliver(() => (touch ? touch.handle(input) ?? Promise.resolve() : page.mouse(input)), fail);
         return;
       }
       case 'key': {
         const key: KeyInput = { type: m.type, key: m.key, code: m.code, keyCode: m.keyCode, location: m.location, repeat: m.repeat, modifiers: m.modifiers, text: m.text ?? '' };
-        let swallowed = false;
+        let taken: boolean | (() => Promise<unknown>) = false;
         try {
-          swallowed = this.beforeKey?.(key) === true;
+          taken = this.beforeKey?.(key) ?? false;
         } catch (err) {
           this.shell.onError(err);
         }
-        if (!swallowed) page.key(key).catch(fail);
+        // A page showing a dialog takes no input until it is answered, nor the work of a key.
+        if (page.hasDialog) return;
+        if (typeof taken === 'function') this.hold(taken, fail);
+        else if (!taken) this.deliver(() => page.key(key), fail);
         return;
       }
       case 'ime':
-        page.compose(String(m.text), m.start, m.end).catch(fail);
+        if (!page.hasDialog) this.deliver(() => page.compose(String(m.text), m.start, m.end), fail);
         return;
       case 'text':
-        if (m.text) page.insertText(String(m.text)).catch(fail);
+        if (m.text && !page.hasDialog) this.deliver(() => page.insertText(String(m.text)), fail);
         return;
       case 'viewFocus':
         page.setFocused(m.focused === true).catch(fail);
@@ -237,6 +250,25 @@ export class PageView extends View {
         }
         return;
     }
+  }
+
+  /** Sends input to the page at once, or behind the work that holds the page's input. */
+  private deliver(send: () => Promise<unknown>, fail: (err: unknown) => void): void {
+    if (!this.held) send().catch(fail);
+    else this.queue(() => void send().catch(fail));
+  }
+
+  /** Runs a key's work in input order; later input waits for it (at most a few seconds). */
+  private hold(work: () => Promise<unknown>, fail: (err: unknown) => void): void {
+    this.queue(() => withDeadline(work(), HOLD_LIMIT, `a key's work held the page's input for ${HOLD_LIMIT} ms`).catch(fail));
+  }
+
+  private queue(next: () => unknown): void {
+    const turn = (this.held ?? Promise.resolve()).then(next).then(() => {}, this.shell.onError);
+    this.held = turn;
+    void turn.then(() => {
+      if (this.held === turn) this.held = null;
+    });
   }
 
   private filesAnnounced(serial: number, count: number): void {

@@ -113,6 +113,39 @@ test('alert and confirm are shown by Kivo and answered without hanging the page'
   await until(() => kivo.active().title === 'after alert:true', 'the confirm answer');
 });
 
+test('while a dialog is open the page gets no input, and the click that opened it waits without a deadline', async () => {
+  await load('/form', 'Form');
+  const view = kivo.active().view!;
+  const page = view.page;
+  const calls = () => win.engine!.browser.connection.pendingCalls(page.targetId);
+  const button = await onPage('#alert');
+  const clicks = Number(await kivo.page('document.body.dataset.clicks ?? 0'));
+  await kivo.clickAt(button.x, button.y);
+  const ok = () => until(() => compositor<{ x: number; y: number } | null>(
+    `(() => { const b = document.querySelector('.dialog-scrim button.primary'); if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  ), 'a dialog');
+  const at = await ok();
+  // What the compositor forwards for the page meanwhile: a click, a key, text and the focus.
+  const { width: w, height: h } = view.bounds;
+  for (const type of ['mousePressed', 'mouseReleased']) view.handle({ t: 'mouse', type, x: 10, y: 10, w, h, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1, modifiers: 0 });
+  view.handle({ t: 'key', type: 'keyDown', key: 'a', code: 'KeyA', keyCode: 65, location: 0, repeat: false, modifiers: 0, text: 'a' });
+  view.handle({ t: 'text', text: 'b' });
+  view.handle({ t: 'viewFocus', focused: true });
+  // Nothing of it was sent; what was sent before the dialog waits with its deadline stopped.
+  const waiting = calls();
+  assert.ok(waiting.some((c) => c.method === 'Input.dispatchMouseEvent'), JSON.stringify(waiting));
+  assert.deepEqual(waiting.filter((c) => c.timed || c.method === 'Input.dispatchKeyEvent' || c.method === 'Input.insertText' || c.method.startsWith('Emulation.')), []);
+
+  await kivo.clickAt(at.x, at.y);
+  await until(() => compositor('!document.querySelector(".dialog-scrim")'), 'the alert to close');
+  const confirm = await ok();
+  await kivo.clickAt(confirm.x, confirm.y);
+  await until(() => kivo.active().title === 'after alert:true', 'the confirm answer');
+  await until(() => !calls().some((c) => c.method.startsWith('Input.')), 'the input calls to be answered');
+  // Only the click on the button reached the page.
+  assert.equal(Number(await kivo.page('document.body.dataset.clicks')), clicks + 1);
+});
+
 test('a <select> popup is drawn by Kivo and the pick reaches the page', async () => {
   const select = await onPage('#pick');
   await kivo.clickAt(select.x, select.y);

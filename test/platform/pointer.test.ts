@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 
 import { setProfile } from '../../src/main/emulation/profile.js';
 import { win } from '../../src/main/base/window.js';
-import { startKivo, until, webServer } from '../harness.js';
+import { compositor, startKivo, until, webServer } from '../harness.js';
 
 import type { Harness } from '../harness.js';
 
@@ -54,11 +54,6 @@ after(async () => {
   await kivo?.quit();
   await server?.close();
 });
-
-async function compositor<T>(expression: string): Promise<T> {
-  const { result } = await win.shell!.session.send('Runtime.evaluate', { expression, returnByValue: true });
-  return result.value as T;
-}
 
 let loads = 0;
 

@@ -8,7 +8,7 @@ import { closeSync, openSync, renameSync, unlinkSync, writeFileSync, writeSync }
 import { basename, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { recordFile } from '../../platform/folders.js';
+import { recordWritten } from '../../platform/reveal.js';
 import { ViewRecording } from '../../platform/recorder.js';
 import { tr } from '../base/i18n.js';
 import { logError, messageOf } from '../base/log.js';
@@ -312,7 +312,7 @@ async function finish(r: Recording, end: RecordingEnd): Promise<void> {
     toast(tr('capture.toast.recordEmpty'));
     return;
   }
-  recordFile(path);
+  recordWritten(path);
   const vars = { secs: Math.round((Date.now() - r.started) / 1000), size: sizeText(size), name: basename(path) };
   const key = r.kind === 'gif' ? 'capture.toast.gifSaved' : end.audio ? 'capture.toast.videoAudioSaved' : 'capture.toast.videoSaved';
   toast(tr(key, vars), { path });

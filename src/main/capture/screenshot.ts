@@ -5,8 +5,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
-import { writeImage } from '../../platform/clipboard.js';
-import { openFolder, recordFile, recordFolder } from '../../platform/folders.js';
+import { write as writeClipboard } from '../../platform/clipboard.js';
+import { openFolder, recordFolder, recordWritten } from '../../platform/reveal.js';
 import { tr } from '../base/i18n.js';
 import { logError, messageOf } from '../base/log.js';
 import { toast } from '../base/messages.js';
@@ -25,7 +25,7 @@ export type Target = Prefs['screenshotTarget'];
 export const captureIo = {
   copy: (png: Buffer): Promise<void> => {
     if (!win.shell) return Promise.reject(new Error('the shell is not running'));
-    return writeImage(win.shell, png);
+    return writeClipboard(win.shell, { png });
   },
   write: (path: string, png: Buffer): Promise<void> => writeFile(path, png, { flag: 'wx' }),
 };
@@ -57,7 +57,7 @@ export async function writeNew(folder: string, name: string, data: Buffer): Prom
     const path = join(folder, n === 1 ? name : `${stem}-${n}${ext}`);
     try {
       await captureIo.write(path, data);
-      recordFile(path);
+      recordWritten(path);
       return path;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 100) throw err;

@@ -479,6 +479,11 @@ export function userAgentOverride(record: EmulationRecord): Protocol.Network.Set
   return ua;
 }
 
+/** Lets the engine's refusal of an override another page's session holds in the same renderer pass. */
+function sharedOverride(err: unknown): void {
+  if (!/already in effect/i.test(String((err as Error)?.message))) throw err;
+}
+
 /**
  * Applies the whole record, each command after the previous one; the first failure ends it. Extra
  * request headers are not sent from here: they are meant for their own site only, which the request
@@ -501,10 +506,12 @@ export async function apply(view: Debuggee, record: EmulationRecord, scale: numb
   stateOf(view).identity = ua;
   await view.page.setEmulatedIdentity({ userAgent: ua.userAgent, acceptLanguage: ua.acceptLanguage, platform: ua.platform, metadata: ua.userAgentMetadata });
   // The engine refuses a second locale or time-zone override while one is active: clear each first.
-  await session.send('Emulation.setLocaleOverride', {});
-  await session.send('Emulation.setLocaleOverride', { locale: record.locale });
-  await session.send('Emulation.setTimezoneOverride', { timezoneId: '' });
-  if (record.tz) await session.send('Emulation.setTimezoneOverride', { timezoneId: record.tz });
+  // A window another page opened shares that page's renderer while it shows the opener's site, and
+  // the renderer holds the opener's override (the same profile): that refusal is no failure.
+  await session.send('Emulation.setLocaleOverride', {}).catch(sharedOverride);
+  await session.send('Emulation.setLocaleOverride', { locale: record.locale }).catch(sharedOverride);
+  await session.send('Emulation.setTimezoneOverride', { timezoneId: '' }).catch(sharedOverride);
+  if (record.tz) await session.send('Emulation.setTimezoneOverride', { timezoneId: record.tz }).catch(sharedOverride);
   await setMedia(view, record);
   await session.send('Emulation.setEmulatedVisionDeficiency', { type: record.vision as Protocol.Emulation.SetEmulatedVisionDeficiencyRequest['type'] });
   await session.send('Emulation.setCPUThrottlingRate', { rate: record.cpu });

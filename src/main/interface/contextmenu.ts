@@ -4,9 +4,10 @@
 // that live elsewhere (PDF, print, page source, developer tools) come in through `contextHooks`; an
 // item whose hook is not set is left out.
 
-import { readText, writeText } from '../../platform/clipboard.js';
+import { writeText } from '../../platform/clipboard.js';
 import { tr } from '../base/i18n.js';
 import { background } from '../base/log.js';
+import { pasteInto } from '../tabs/editing.js';
 import { showMenu } from './menus.js';
 import { selectTab } from '../tabs/tabops.js';
 import { createTab, seams, tabs } from '../tabs/tabs.js';
@@ -24,9 +25,11 @@ export const contextHooks: {
   inspect: ((tab: Tab, x: number, y: number) => void) | null;
 } = { savePdf: null, print: null, viewSource: null, inspect: null };
 
-// The whole selection, also inside a text field (the pointer's report is cut short and misses fields).
+// The whole selection, also inside a text field (the pointer's report is cut short and misses
+// fields); nothing of a password field.
 const SELECTION = `(() => {
   const a = document.activeElement;
+  if (a instanceof HTMLInputElement && a.type === 'password') return '';
   if ((a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) && a.selectionStart !== a.selectionEnd) {
     try { return a.value.slice(a.selectionStart ?? 0, a.selectionEnd ?? 0); } catch { return ''; }
   }
@@ -61,11 +64,7 @@ export function contextTemplate(tab: Tab, params: ContextMenuParams, selection: 
         if (!shell || page.isGone) return;
         background(writeText(shell, selection).then(() => page.evaluate(`document.execCommand('delete')`)), 'cut:');
       } },
-      { label: tr('main.context.paste'), click: () => {
-        const shell = win.shell;
-        if (!shell || page.isGone) return;
-        background(readText(shell).then((text) => (text && !page.isGone ? page.insertText(text) : undefined)), 'paste:');
-      } },
+      { label: tr('main.context.paste'), click: () => background(pasteInto(page), 'paste:') },
     );
   }
   const last = items[items.length - 1];

@@ -38,7 +38,7 @@ export interface Conditions extends Rules {
   forced: boolean;
 }
 
-export interface Profile {
+export interface Profile extends Conditions {
   kind: Kind;
   mobile: string;
   tablet: string;
@@ -47,17 +47,6 @@ export interface Profile {
   locale: string;
   tz: string | null;
   theme: 'auto' | 'light' | 'dark';
-  net: string;
-  cpu: number;
-  vision: string;
-  print: boolean;
-  motion: boolean;
-  contrast: boolean;
-  forced: boolean;
-  block: string[];
-  headers: Record<string, string>;
-  noJs: boolean;
-  noCache: boolean;
   custom: Record<Kind, CustomSize>;
   frame: boolean;
   bezel: boolean;

@@ -148,9 +148,9 @@ const ACTIONS: Record<string, (page: Page) => Promise<unknown>> = {
   stop: (page) => page.stop(),
 };
 
-/** "back", "forward", "reload", "hardReload" or "stop" on the active page; other words do nothing. */
-export function pageAction(word: string): void {
-  const page = active?.wc;
+/** "back", "forward", "reload", "hardReload" or "stop" on a tab's page (the active one by default); other words do nothing. */
+export function pageAction(word: string, tab: Tab | null = active): void {
+  const page = tab?.wc;
   const action = Object.hasOwn(ACTIONS, word) ? ACTIONS[word] : undefined;
   if (!page || page.isGone || !action) return;
   action(page).catch(logError);

@@ -9,6 +9,7 @@ import { basename, delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { saveDialog } from '../../platform/dialogs.js';
+import { recordWritten } from '../../platform/reveal.js';
 import { hostOf } from '../base/hosts.js';
 import { tr } from '../base/i18n.js';
 import { logError } from '../base/log.js';
@@ -111,6 +112,7 @@ export async function savePdf(options: { screen?: boolean } = {}): Promise<void>
   if (!target || page.isGone) return;
   const pdf = await renderPdf(tab, page, screen);
   await writeFile(target, pdf);
+  recordWritten(target);
   toast(tr('main.toast.pdfSaved', { name: basename(target) }), { path: target });
 }
 

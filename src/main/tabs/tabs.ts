@@ -16,7 +16,7 @@ import type { InternalKind } from '../base/hosts.js';
 import type { Profile } from '../settings/store.js';
 import type { Rect } from '../base/window.js';
 import type { WebSession } from '../../platform/engine.js';
-import type { ContextMenuParams, KeyInput, Page } from '../../platform/page.js';
+import type { ContextMenuParams, KeyInput, Page, Popup } from '../../platform/page.js';
 import type { View } from '../../platform/shell.js';
 
 export interface NavigationEntries {
@@ -122,8 +122,10 @@ export const seams = {
   contextMenu: nothing as (tab: Tab, params: ContextMenuParams) => void,
   /** The tab's page took the keyboard focus. */
   pageFocused: nothing as (tab: Tab) => void,
-  /** Offered every key before the page; true swallows it. */
-  pageKey: ((_tab: Tab, _key: KeyInput) => false) as (tab: Tab, key: KeyInput) => boolean,
+  /** Offered every key before the page; true swallows it, a function swallows it and holds later input until it is done. */
+  pageKey: ((_tab: Tab, _key: KeyInput) => false) as (tab: Tab, key: KeyInput) => boolean | (() => Promise<unknown>),
+  /** The user copied or cut in the tab's page. */
+  copied: nothing as (tab: Tab, data: { text: string; html: string }) => void,
   devCerts: (): boolean => get().settings.devCerts !== false,
 };
 
@@ -209,7 +211,6 @@ const prepared = new WeakSet<WebSession>();
 
 /** Creates the tab's page view hidden, wires its events and starts loading. */
 export async function mountView(tab: Tab, url: string, restore: NavigationEntries | null = null): Promise<void> {
-  const { shell } = platform();
   tab.boot = new Signal();
   const session = await seams.sessionFor(tab);
   if (!prepared.has(session)) {
@@ -224,15 +225,8 @@ export async function mountView(tab: Tab, url: string, restore: NavigationEntrie
     tab.boot.resolve();
     return;
   }
-  const view = new PageView(shell, page);
-  view.setBackground('#fff');
-  tab.view = view;
-  tab.wc = page;
-  delete tab.sleeping;
-  wire(tab, page, view);
-  if (active === tab) seams.layout(tab);
+  const gone = show(tab, page);
 
-  const gone = () => page.isGone || tab.wc !== page;
   const fresh = async () => {
     await page.load('about:blank');
     await prepareFirstLoad(tab);
@@ -264,6 +258,41 @@ export async function mountView(tab: Tab, url: string, restore: NavigationEntrie
     tab.boot.resolve();
   }
   if (!gone()) seams.firstLoad(tab);
+}
+
+/** Gives the tab its page view and wires it; the returned test says whether the page has gone since. */
+function show(tab: Tab, page: Page): () => boolean {
+  const view = new PageView(platform().shell, page);
+  view.setBackground('#fff');
+  tab.view = view;
+  tab.wc = page;
+  delete tab.sleeping;
+  wire(tab, page, view);
+  if (active === tab) seams.layout(tab);
+  return () => page.isGone || tab.wc !== page;
+}
+
+/**
+ * A window the tab's page opened becomes a selected tab at the end, in the same session with the same
+ * profile, showing the engine's own page (its opener stays reachable). The profile is applied while
+ * the page waits at its start, so its first script already sees it.
+ */
+function adoptPopup(opener: Tab, popup: Popup): void {
+  const tab = newRecord(popup.url, opener.profile, { partition: opener.partition, iso: opener.iso, proxy: opener.proxy });
+  tabs.splice(insertAt(tabs, false), 0, tab);
+  const boot = (tab.boot = new Signal());
+  const gone = show(tab, popup.page);
+  seams.saveSession();
+  seams.select(tab);
+  background((async () => {
+    try {
+      await prepareFirstLoad(tab);
+      if (!gone()) await popup.start();
+    } finally {
+      boot.resolve();
+    }
+    if (!gone()) seams.firstLoad(tab);
+  })());
 }
 
 /**
@@ -339,11 +368,13 @@ function wire(tab: Tab, page: Page, view: PageView): void {
     tab.title = tr('main.tab.crashed');
     seams.sendState();
   });
+  page.onPopup = (popup) => adoptPopup(tab, popup);
   ev.on('newWindow', ({ url }) => {
     const opened = createTab(url, tab.profile, { partition: tab.partition, iso: tab.iso, proxy: tab.proxy });
     seams.select(opened);
   });
   ev.on('contextMenu', (params) => seams.contextMenu(tab, params));
+  ev.on('copy', (data) => seams.copied(tab, data));
   view.beforeKey = (key) => seams.pageKey(tab, key);
   page.onCertificateError = (url, errorType) => {
     if (!acceptCertificate(url, errorType, seams.devCerts())) return false;

@@ -138,12 +138,17 @@ test('leaving every emulation detaches the debugger and the page is plain again'
   // The document it was emulated in, as well as the next one.
   for (const when of ['same document', 'next document']) {
     if (when === 'next document') await load('/probe', 'Probe');
-    const seen = await kivo.page<Seen>(SEEN);
     const plain = { width: view.bounds.width, dpr: win.shell!.window.dpr, touchPoints: 0, coarse: false, dark: false, safeBottom: '0px', japanese: false };
-    assert.deepEqual({
-      width: seen.width, dpr: seen.dpr, touchPoints: seen.touchPoints, coarse: seen.coarse, dark: seen.dark, safeBottom: seen.safeBottom,
-      japanese: seen.tz === 'Asia/Tokyo' || seen.languages[0] === 'ja-JP',
-    }, plain, when);
+    const observed = async () => {
+      const seen = await kivo.page<Seen>(SEEN);
+      return {
+        width: seen.width, dpr: seen.dpr, touchPoints: seen.touchPoints, coarse: seen.coarse, dark: seen.dark, safeBottom: seen.safeBottom,
+        japanese: seen.tz === 'Asia/Tokyo' || seen.languages[0] === 'ja-JP',
+      };
+    };
+    // The page's window takes the stage's size a moment after the device is gone.
+    await until(async () => JSON.stringify(await observed()) === JSON.stringify(plain), when).catch(() => {});
+    assert.deepEqual(await observed(), plain, when);
   }
 });
 

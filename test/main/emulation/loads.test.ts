@@ -11,7 +11,7 @@ import { get } from '../../../src/main/settings/store.js';
 import { closeTab, selectTab } from '../../../src/main/tabs/tabops.js';
 import { createTab } from '../../../src/main/tabs/tabs.js';
 import { win } from '../../../src/main/base/window.js';
-import { startKivo, until, webServer } from '../../harness.js';
+import { compositor, startKivo, until, webServer } from '../../harness.js';
 import { emulatedMetrics, readProbe, strays, PROBE_PAGE } from '../../probe.js';
 
 import type { Harness } from '../../harness.js';
@@ -33,12 +33,6 @@ after(async () => {
   await kivo?.quit();
   await server?.close();
 });
-
-/** Evaluates in the compositor document: the shell window's own view of its display. */
-async function compositor<T>(expression: string): Promise<T> {
-  const { result } = await win.shell!.session.send('Runtime.evaluate', { expression, returnByValue: true });
-  return result.value as T;
-}
 
 let loads = 0;
 /** The address on one of two sites: 127.0.0.1 and localhost, the same server. */

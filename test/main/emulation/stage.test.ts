@@ -12,7 +12,7 @@ import { deviceMenu } from '../../../src/main/interface/devicemenu.js';
 import { withDefaults } from '../../../src/main/settings/store.js';
 import { win } from '../../../src/main/base/window.js';
 import { clockText } from '../../../src/renderer/frame/clock.js';
-import { startKivo, until, webServer } from '../../harness.js';
+import { compositor, startKivo, until, webServer } from '../../harness.js';
 import { decodePng } from '../../png.js';
 
 import type { Harness } from '../../harness.js';
@@ -41,12 +41,6 @@ after(async () => {
   await kivo?.quit();
   await server?.close();
 });
-
-/** Evaluates in the compositor document, which can read its own frames. */
-async function compositor<T>(expression: string): Promise<T> {
-  const { result } = await win.shell!.session.send('Runtime.evaluate', { expression, returnByValue: true });
-  return result.value as T;
-}
 
 const inFrameView = (expression: string) =>
   `(() => { const doc = [...document.querySelectorAll('iframe')].map((f) => f.contentDocument).find((d) => d && d.title === 'Kivo device frame'); return doc ? (${expression}) : null; })()`;

@@ -14,7 +14,8 @@ import { startKivo, until, webServer } from '../../harness.js';
 import type { Harness } from '../../harness.js';
 
 const PAGE = `<title>Links</title><style>body { margin: 0 } a { position: absolute; left: 40px; top: 40px; font-size: 20px }</style>
-<a id="go" href="/target">a link</a><input id="field" style="position: absolute; left: 40px; top: 120px; width: 200px">`;
+<a id="go" href="/target">a link</a><input id="field" style="position: absolute; left: 40px; top: 120px; width: 200px">
+<input id="secret" type="password" style="position: absolute; left: 40px; top: 160px; width: 200px">`;
 
 let kivo: Harness;
 let server: Awaited<ReturnType<typeof webServer>>;
@@ -140,6 +141,15 @@ test('the clipboard items: copy a link address, copy and paste in a text field',
   await rightClick(field.x, field.y);
   await pickRow('Paste');
   await until(() => kivo.page(`document.getElementById('field').value === 'typed text'`), 'the pasted text');
+
+  // A password field's selection is never offered for copying.
+  await kivo.page(`(() => { const f = document.getElementById('secret'); f.value = 'hunter2'; f.focus(); f.select(); })()`);
+  const secret = await onPage('#secret');
+  await rightClick(secret.x, secret.y);
+  const items = (await until(rows, 'the password field menu')).map((r) => r.replace(/^Back.*/, 'Back'));
+  await key.escape();
+  await gone();
+  assert.deepEqual(items.slice(0, 3), ['Cut (off)', 'Paste', '-']);
 });
 
 test('a picked action runs after the menu closed, and the focus goes back to where it was', async () => {
