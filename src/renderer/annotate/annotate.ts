@@ -43,6 +43,8 @@ const editor = $<HTMLTextAreaElement>('editor');
 const bar = $('bar');
 const hint = $('hint');
 const ctx = canvas.getContext('2d')!;
+// The canvas takes the keyboard focus at opening and after a text is committed.
+canvas.tabIndex = -1;
 const measure = measurer(ctx);
 
 const ICONS: Record<Tool, string> = { select: '↖', arrow: '↗', rect: '▭', ellipse: '◯', pen: '✎', marker: '▬', text: 'T', step: '①', blur: '▦' };
@@ -426,13 +428,12 @@ function commitText(): void {
 
 // ---- keys
 
-canvas.tabIndex = -1;
 document.addEventListener('keydown', (e) => {
   if (!state.open || state.edit) return;
   const key = e.key.toLowerCase();
   const cmd = mac ? e.metaKey : e.ctrlKey;
   if (cmd && !e.altKey) {
-    if (key === 'z') redoOrUndo(e.shiftKey);
+    if (key === 'z') (e.shiftKey ? redo : undo)();
     else if (key === 'y') redo();
     else if (key === 'c') void finish('copy');
     else if (key === 's') void finish('save');
@@ -452,11 +453,6 @@ document.addEventListener('keydown', (e) => {
   else return;
   e.preventDefault();
 });
-
-function redoOrUndo(shift: boolean): void {
-  if (shift) redo();
-  else undo();
-}
 
 function escape(): void {
   if (state.selected) {
