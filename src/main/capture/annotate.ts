@@ -16,7 +16,7 @@ import { pref } from '../settings/store.js';
 import { active } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
 import { shotName } from './names.js';
-import { deliver, takeScreenshot } from './screenshot.js';
+import { deliver, takeScreenshot, usableTab } from './screenshot.js';
 
 import type { Rect } from '../base/window.js';
 import type { Tab } from '../tabs/tabs.js';
@@ -40,14 +40,6 @@ export function isAnnotating(): boolean {
 /** The layer's view, once created (it stays above every other view). */
 export function annotationView(): FrameView | null {
   return layer && !layer.isRemoved ? layer : null;
-}
-
-/** A tab whose page can be annotated or recorded: a web or file page in a live page view. */
-export function usableTab(tab: Tab | null | undefined): tab is Tab {
-  const view = tab?.view;
-  const page = tab?.wc;
-  if (!tab || tab.internal || tab.sleeping || !view || view.isRemoved || !page || page.isGone) return false;
-  return /^(https?|file):/i.test(page.url);
 }
 
 function stageOf(tab: Tab): Rect {

@@ -18,9 +18,8 @@ import { setPref } from '../settings/setpref.js';
 import { pref } from '../settings/store.js';
 import { active } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
-import { usableTab } from './annotate.js';
 import { captureStem } from './names.js';
-import { ensureFolder } from './screenshot.js';
+import { ensureFolder, usableTab } from './screenshot.js';
 
 import type { RecordingEnd } from '../../platform/recorder.js';
 import type { MenuItem } from '../interface/menus.js';

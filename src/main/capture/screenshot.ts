@@ -18,6 +18,7 @@ import { win } from '../base/window.js';
 import { shotName } from './names.js';
 
 import type { Prefs } from '../settings/prefs.js';
+import type { Tab } from '../tabs/tabs.js';
 
 export type Target = Prefs['screenshotTarget'];
 
@@ -113,6 +114,14 @@ export async function deliver(png: Buffer, name: string, target: Target, options
   }
   toast(tr(target === 'both' ? texts.copiedSaved : texts.saved, { name: file }) + note, { path });
   return { path, ok: true };
+}
+
+/** A tab whose page can be annotated or recorded: a web or file page in a live page view. */
+export function usableTab(tab: Tab | null | undefined): tab is Tab {
+  const view = tab?.view;
+  const page = tab?.wc;
+  if (!tab || tab.internal || tab.sleeping || !view || view.isRemoved || !page || page.isGone) return false;
+  return /^(https?|file):/i.test(page.url);
 }
 
 /** Takes a screenshot of the active tab's page (the viewport, or the whole page) and delivers it. */

@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { even, recordingSizes, recordingState, sizeText, toggleRecording, videoBitrate } from '../../../src/main/capture/recorder.js';
+import { even, recordMenu, recordingSizes, recordingState, sizeText, toggleRecording, videoBitrate } from '../../../src/main/capture/recorder.js';
 import { setProfile } from '../../../src/main/emulation/profile.js';
 import { closeTab, newTab, selectTab } from '../../../src/main/tabs/tabops.js';
 import { get } from '../../../src/main/settings/store.js';
@@ -130,6 +130,21 @@ test('a tab with no web page has nothing to record', async () => {
   await toggleRecording('video');
   assert.equal(recordingState(), null);
   await until(async () => (await toastText()) === 'Nothing to record in this tab', 'the toast');
+});
+
+test('the record menu: both kinds, the two switches toggling their preferences, the folder', () => {
+  let opened = 0;
+  const items = recordMenu(() => opened++);
+  assert.deepEqual(items.map((i) => i.label ?? i.type), [
+    'Record tab video', 'Record tab GIF', 'separator', 'Show clicks in the recording', 'Also record the tab’s audio (video only)', 'separator', 'Open screenshots folder',
+  ]);
+  assert.deepEqual([items[3]!.checked, items[4]!.checked], [true, false]);
+  items[4]!.click!();
+  assert.equal(get().settings.recordAudio, true);
+  assert.equal(recordMenu(() => {})[4]!.checked, true);
+  items[4]!.click!();
+  items[6]!.click!();
+  assert.equal(opened, 1);
 });
 
 test('sizes, bit rates and the size texts', () => {
