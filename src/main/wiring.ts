@@ -4,7 +4,7 @@
 import { writeText } from '../platform/clipboard.js';
 import { reveal } from '../platform/reveal.js';
 import { annotationView, closeEditor, disposeAnnotation, screenshotCommand } from './capture/annotate.js';
-import { endRecordingOnQuit, recorderSeams, recordMenu, stopRecording } from './capture/recorder.js';
+import { endRecordingOnQuit, pillState, recorderSeams, recordMenu, stopRecording } from './capture/recorder.js';
 import { openScreenshots } from './capture/screenshot.js';
 import { summary } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
@@ -97,6 +97,10 @@ function wireCapture(app: App): void {
   registerMenu('record', () => recordMenu(() => background(openScreenshots())));
   uiHooks.recordStop = stopRecording;
   recorderSeams.sendState = (state) => win.ui?.send('recording', state);
+  // A reloaded interface page (a new language) shows the pill of a recording that runs.
+  uiHooks.loaded = () => {
+    if (pillState()) recorderSeams.sendState(pillState());
+  };
   const off = onLanguage(() => {
     closeEditor();
     disposeAnnotation();

@@ -189,6 +189,11 @@ export function isRecording(tab: Tab): boolean {
   return current?.tab === tab;
 }
 
+/** What the interface page's pill shows of the recording that runs, or null. */
+export function pillState(): { kind: RecordKind; started: number; max: number } | null {
+  return current && { kind: current.kind, started: current.started, max: current.kind === 'gif' ? GIF_MAX_MS : 0 };
+}
+
 /** The kind and tab of the recording that runs, for the state snapshot. */
 export function recordingState(): { kind: RecordKind; tab: number } | null {
   return current && { kind: current.kind, tab: current.tab.id };
@@ -242,7 +247,7 @@ export async function toggleRecording(kind: RecordKind): Promise<void> {
     frame: (rgba, time) => writeOrFail(r, () => r.sink.frame(rgba, time)),
     ended: (end) => void finish(r, end),
   });
-  recorderSeams.sendState({ kind, started: r.started, max: kind === 'gif' ? GIF_MAX_MS : 0 });
+  recorderSeams.sendState(pillState());
   // A closed tab or a crashed page ends the recording; what was recorded is still saved. Until then
   // the page stays awake and streaming even while another tab is shown.
   r.offs.push(page.events.on('gone', () => stopRecording()), () => view.setLive(false));

@@ -77,6 +77,8 @@ export const uiHooks = {
   toastAction: (_action: (typeof TOAST_ACTIONS)[number]) => unavailable('toastAction'),
   tourRects: (_rects: unknown) => {},
   recordStop: () => unavailable('recordStop'),
+  /** The interface page has loaded (again): features send what it shows besides the state. */
+  loaded: () => {},
   /** Opens the settings page at a section. */
   openSettings: (_section: string) => unavailable('openSettings'),
 };
@@ -148,6 +150,7 @@ export function handleInterface(ui: FrameView, onReady: () => void): void {
   on('ready', () => {
     onReady();
     sendAll();
+    uiHooks.loaded();
   });
   on('stage', (rect: unknown) => {
     const r = rect as { x?: unknown; y?: unknown; width?: unknown; height?: unknown } | null;
