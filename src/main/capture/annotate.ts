@@ -22,8 +22,6 @@ import type { Rect } from '../base/window.js';
 import type { Tab } from '../tabs/tabs.js';
 import type { Target } from './screenshot.js';
 
-export type Action = 'copy' | 'save' | 'done';
-
 let layer: FrameView | null = null;
 let loaded: Promise<void> = Promise.resolve();
 let offs: (() => void)[] = [];
