@@ -30,7 +30,11 @@ import {
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
-import { newTabInSession, selectTab } from './tabs/tabops.js';
+import { muteTab, newTabInSession, selectTab } from './tabs/tabops.js';
+import { openNewTabMenu, openTabMenu, tabDragHint, tabDrop } from './interface/tabmenu.js';
+import { wireDropHint } from './split/drophint.js';
+import { splitSeams } from './split/split.js';
+import { detach as stopSync, joined as syncJoined, toggle as toggleSync } from './split/sync.js';
 import { active, seams } from './tabs/tabs.js';
 import { uiHooks } from './interface/ui.js';
 import { win } from './base/window.js';
@@ -64,8 +68,25 @@ export function wireFeatures(app: App): void {
   wireSharedHooks();
   wireEmulation();
   wireMenus(app);
+  wireTabStrip();
   wireKeys();
   wireCapture(app);
+}
+
+/** The tab strip's requests: mute, the tab and new-tab menus, drags and drops; split view's hint and mirroring. */
+function wireTabStrip(): void {
+  uiHooks.muteTab = muteTab;
+  uiHooks.tabMenu = openTabMenu;
+  uiHooks.newTabMenu = openNewTabMenu;
+  uiHooks.tabDragHint = tabDragHint;
+  uiHooks.tabDrop = tabDrop;
+  splitSeams.joined = syncJoined;
+  splitSeams.detach = (tab) => void stopSync(tab).catch(logError);
+  splitSeams.toggle = toggleSync;
+  seams.stopMirroring = splitSeams.detach;
+  // A woken or restored pane mirrors again once its first load is done.
+  seams.firstLoad = syncJoined;
+  wireDropHint();
 }
 
 /** Keys pressed in pages, the system clipboard and the files the interface page may reveal. */

@@ -5,7 +5,8 @@
 // attaches while it needs one. The page's main world never sees the Runtime domain: Kivo's own scripts
 // run in the isolated world of the agent, apart from two small ones in the page's own world.
 //
-// The first reports permission requests (pagescript). The second serves an identity that is not
+// The first reports permission requests, and mutes the page's sound and tells whether it sounds, since
+// the engine has no mute of one page (pagescript). The second serves an identity that is not
 // Chromium's (an iPhone's, the sign-in Firefox one), which must have no navigator.userAgentData: the
 // engine keeps it with empty brands and no protocol command removes it. Deleting the interface before
 // any page script runs leaves the page exactly what such a browser has; nothing of it is there to be seen.
@@ -180,6 +181,15 @@ export class Page {
   readonly events: Emitter<PageEvents>;
   protocol!: Session;
   private agent: Session | null = null;
+  /** Every agent session (the page's and its out-of-process frames'), with Kivo's mute script when muted. */
+  private readonly agents = new Map<Session, string | null>();
+  /** Per frame document (agent session and context), whether it sounds. */
+  private readonly sounding = new Map<string, boolean>();
+  /** Kivo's mute of the page's sound (media elements and Web Audio in every frame). */
+  muted = false;
+  private muting: Promise<void> = Promise.resolve();
+  /** Some frame of the page sounds (muted or not). */
+  audible = false;
   private identity: Identity | null = null;
   /** The identity emulation sets on its own session, which the out-of-process frames and workers follow. */
   private emulated: Identity | null = null;
@@ -354,16 +364,82 @@ export class Page {
    * frame's agent only reports permission requests (the page's agent reports the rest).
    */
   private async runAgent(agent: Session, page: boolean): Promise<void> {
-    const off = agent.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => name === AGENT_BINDING && this.agentMessage(payload, executionContextId, agent));
+    const offs = [
+      agent.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => name === AGENT_BINDING && this.agentMessage(payload, executionContextId, agent)),
+      agent.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.silence(agent, executionContextId)),
+      agent.on('Runtime.executionContextsCleared', () => this.silence(agent)),
+    ];
+    const off = () => offs.forEach((f) => f());
+    this.agents.set(agent, null);
     // A frame's agent ends with its frame; the page's with the page.
     if (page) this.owned.add(off);
-    else agent.onClose(off);
+    agent.onClose(() => {
+      off();
+      this.agents.delete(agent);
+      this.silence(agent);
+    });
     // New-document scripts of a session run only while its Page domain is on.
     await agent.send('Page.enable');
     await agent.send('Runtime.enable');
     await agent.send('Runtime.addBinding', { name: AGENT_BINDING, executionContextName: AGENT_WORLD });
     await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: agentSource(page), worldName: AGENT_WORLD, runImmediately: true });
     await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: askSource(), runImmediately: true });
+    if (this.muted) await this.muteWork(() => this.muteOn(agent));
+  }
+
+  /**
+   * Mutes or unmutes the page's sound, in every frame, now and in the documents that follow: a script
+   * in the agent's world of every document tells the page's world to mute before the page's own
+   * scripts run (the engine has no mute of one page).
+   */
+  async setMuted(muted: boolean): Promise<void> {
+    if (this.gone || muted === this.muted) return;
+    this.muted = muted;
+    await this.muteWork(() => Promise.all([...this.agents.keys()].map((agent) => this.muteOn(agent).catch((err) => this.quiet(err)))));
+  }
+
+  /** Mute changes run one after the other, each bringing the agents to the state wanted when it starts. */
+  private muteWork(job: () => Promise<unknown>): Promise<void> {
+    const run = this.muting.then(job).then(() => {});
+    this.muting = run.catch(() => {});
+    return run;
+  }
+
+  private async muteOn(agent: Session): Promise<void> {
+    const muted = this.muted;
+    const script = this.agents.get(agent) ?? null;
+    if (!this.agents.has(agent)) return;
+    if (muted && script === null) {
+      const { identifier } = await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: '__kivoMute?.(true)', worldName: AGENT_WORLD, runImmediately: true });
+      if (this.agents.has(agent)) this.agents.set(agent, identifier);
+    } else if (!muted && script !== null) {
+      this.agents.set(agent, null);
+      await agent.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script });
+      // Run once in every document there is now, then forgotten.
+      const { identifier } = await agent.send('Page.addScriptToEvaluateOnNewDocument', { source: '__kivoMute?.(false)', worldName: AGENT_WORLD, runImmediately: true });
+      await agent.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    }
+  }
+
+  /** A frame's document told whether it sounds; the page sounds while any of its documents does. */
+  private sounds(key: string, on: boolean): void {
+    if (on) this.sounding.set(key, true);
+    else this.sounding.delete(key);
+    this.audibleNow();
+  }
+
+  /** The documents of an agent session (or one of them) are gone, and their sound with them. */
+  private silence(agent: Session, contextId?: number): void {
+    const prefix = `${agent.id}:`;
+    for (const key of [...this.sounding.keys()]) if (contextId === undefined ? key.startsWith(prefix) : key === prefix + contextId) this.sounding.delete(key);
+    this.audibleNow();
+  }
+
+  private audibleNow(): void {
+    const now = this.sounding.size > 0;
+    if (now === this.audible || this.gone) return;
+    this.audible = now;
+    this.events.emit('audio', now);
   }
 
   /** @internal */
@@ -576,7 +652,7 @@ export class Page {
         this.events.emit('favicon', Array.isArray(m.v) ? m.v.map(String) : []);
         return;
       case 'audio':
-        this.events.emit('audio', m.v === true);
+        this.sounds(`${from.id}:${contextId}`, m.v === true);
         return;
       case 'cursor':
         this.events.emit('cursor', String(m.v));

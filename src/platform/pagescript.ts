@@ -10,7 +10,9 @@
 // DOM event whose type is a secret of this run (the page cannot listen for a type it does not know;
 // the agent cancelling the event is the synchronous "heard"). A geolocation call is held until the
 // controller answers through the same channel, so an emulated position is in place before the page
-// gets one. How that script stays out of the page's sight is said at `askWatch`.
+// gets one. How that script stays out of the page's sight is said at `askWatch`. The same script
+// mutes the frame's sound when Kivo asks (`__kivoMute` in the agent's world) and tells the agent
+// whether the frame sounds: see `soundWatch`.
 
 import { randomUUID } from 'node:crypto';
 
@@ -36,7 +38,7 @@ export function agentSource(page = true): string {
 
 /** The source of the script in the page's own world that reports permission requests to the agent. */
 export function askSource(): string {
-  return `(${askWatch.toString()})(${JSON.stringify(CHANNEL)});\n//# sourceURL=${CHANNEL}`;
+  return `(${askWatch.toString()})(${JSON.stringify(CHANNEL)}, ${soundWatch.toString()});\n//# sourceURL=${CHANNEL}`;
 }
 
 /** The expression (in the agent's world of the asking frame) that lets a held request go on. */
@@ -71,6 +73,16 @@ function agent(
     }
   };
   relay(channel, post);
+  // Sound: the page's world judges it (it alone sees detached media elements and Web Audio) and
+  // mutes it; this world relays. Every frame reports for itself, the controller adds them up.
+  let audible = false;
+  addEventListener(channel + ':sound', (e) => {
+    const now = (e as CustomEvent).detail === true;
+    if (now === audible) return;
+    audible = now;
+    post({ t: 'audio', v: now });
+  });
+  g.__kivoMute = (on: boolean) => dispatchEvent(new CustomEvent(channel + ':mute', { detail: on === true }));
 
   // Runs once at the very end of an event's dispatch, after the page's own listeners (a listener
   // added to the window while the event is on its way down is the last one called on its way up);
@@ -219,22 +231,6 @@ function agent(
     else watch();
   }
 
-  // Sound: media elements that play unmuted. Web Audio is not seen from here.
-  let audible = false;
-  const playing = new Set<HTMLMediaElement>();
-  const media = (e: Event) => {
-    const el = e.target;
-    if (!(el instanceof HTMLMediaElement)) return;
-    if (!el.paused && !el.ended && !el.muted && el.volume > 0) playing.add(el);
-    else playing.delete(el);
-    const now = playing.size > 0;
-    if (now !== audible) {
-      audible = now;
-      post({ t: 'audio', v: now });
-    }
-  };
-  for (const type of ['play', 'playing', 'pause', 'ended', 'volumechange', 'emptied']) addEventListener(type, media, true);
-
   // Context menu: what the engine would put in its own menu, unless the page handled the event itself.
   // What was under the pointer is read from the event's path, innermost first: an element inside an
   // open shadow root is seen as itself, not as its host.
@@ -375,7 +371,7 @@ function askRelay(channel: string, post: (message: object) => void): void {
  * its id at once, so it goes on at once (the engine gives a running watch the emulated position as
  * soon as it is set). Without an agent in the frame (nobody cancels the event) every call goes on.
  */
-function askWatch(channel: string): void {
+function askWatch(channel: string, sound: (channel: string, tools: Tools) => void): void {
   const { apply, getOwnPropertyDescriptor: describe } = Reflect;
   const Wrapper = Proxy;
   const Custom = CustomEvent;
@@ -512,4 +508,293 @@ function askWatch(channel: string): void {
     waiting[id] = proceed;
     return undefined;
   });
+
+  const registerOriginal = (wrapper: object, original: Function) => apply(wmSet, originals, [wrapper, original]);
+  sound(channel, { apply, describe, call, wrap, registerOriginal, init, here, Custom, dispatch, listen, detailOf, wmGet, wmSet });
 }
+
+interface Tools {
+  apply: typeof Reflect.apply;
+  describe: typeof Reflect.getOwnPropertyDescriptor;
+  call: (target: Function, self: unknown, args: unknown[]) => unknown;
+  wrap: (holder: any, key: string, trap: (target: Function, self: unknown, args: unknown[]) => unknown) => void;
+  registerOriginal: (wrapper: object, original: Function) => void;
+  init: (detail: unknown, cancelable: boolean) => CustomEventInit;
+  here: Window;
+  Custom: typeof CustomEvent;
+  dispatch: typeof EventTarget.prototype.dispatchEvent;
+  listen: typeof EventTarget.prototype.addEventListener;
+  detailOf: () => unknown;
+  wmGet: typeof WeakMap.prototype.get;
+  wmSet: typeof WeakMap.prototype.set;
+}
+
+/**
+ * In the page's own world: Kivo's mute and the frame's sound. The engine has no mute of a single
+ * page, and only this world sees detached media elements (`new Audio()`) and the page's audio graphs.
+ * - Media elements: muted for real, while the `muted` property (a wrapped accessor) goes on telling
+ *   the page its own value, and the `volumechange` events of Kivo's own changes are stopped before any
+ *   listener of the page hears them (counted per element; a window capture listener registered first).
+ *   Elements are found in the document and as they start to play (the `play` function and event),
+ *   so later ones and those never put into the document are muted before they sound.
+ * - Web Audio: what the page connects to a context's destination goes to a pass-through analyser and
+ *   a gain of Kivo's (1, or 0 while muted) in front of the destination. `connect` answers as the
+ *   engine's does (the destination itself) and `disconnect` from the destination undoes it.
+ * - Sound is reported honestly, muted or not: a media element that plays, is not muted by the page,
+ *   has volume and has decoded audio; an audio graph whose signal before Kivo's gain is not silence.
+ * What remains for a page to find: a muted change it makes while Kivo mutes fires no event of its
+ * own, a listener put on a detached element hears Kivo's change, a reader of the audio graph's
+ * timing sees two more nodes.
+ */
+function soundWatch(channel: string, t: Tools): void {
+  const { apply, describe, call, wrap, registerOriginal, init, here, Custom, dispatch, listen, detailOf, wmGet, wmSet } = t;
+  const g = globalThis as any;
+  const media = g.HTMLMediaElement?.prototype;
+  if (!media) return;
+  const getter = (proto: any, key: string): Function | undefined => (proto ? describe(proto, key)?.get : undefined);
+  const setter = (proto: any, key: string): Function | undefined => (proto ? describe(proto, key)?.set : undefined);
+  const mutedDesc = describe(media, 'muted');
+  const realMuted = mutedDesc?.get;
+  const setMuted = mutedDesc?.set;
+  const paused = getter(media, 'paused');
+  const ended = getter(media, 'ended');
+  const volume = getter(media, 'volume');
+  const decoded = getter(media, 'webkitAudioDecodedByteCount');
+  if (!realMuted || !setMuted || !paused || !ended || !volume) return;
+  const wmHas = WeakMap.prototype.has;
+  const wmDelete = WeakMap.prototype.delete;
+  const Ref = g.WeakRef as typeof WeakRef;
+  const deref = Ref.prototype.deref;
+  const isProto = Object.prototype.isPrototypeOf;
+  const query = Document.prototype.querySelectorAll;
+  const listLength = getter(NodeList.prototype, 'length')!;
+  const item = NodeList.prototype.item;
+  const stopNow = Event.prototype.stopImmediatePropagation;
+  const targetOf = getter(Event.prototype, 'target')!;
+  const every = g.setInterval as typeof setInterval;
+  const stopEvery = g.clearInterval as typeof clearInterval;
+  const abs = Math.abs;
+  const doc = document;
+
+  let muted = false;
+  /** The page's own `muted` of an element while Kivo keeps it muted. */
+  const own = new WeakMap<object, boolean>();
+  /** Kivo's changes whose volumechange events are still to come, per element. */
+  const echoes = new WeakMap<object, number>();
+  const isMedia = (x: unknown): x is HTMLMediaElement => typeof x === 'object' && x !== null && apply(isProto, media, [x]);
+  const pageMuted = (el: object): boolean => (apply(wmHas, own, [el]) ? apply(wmGet, own, [el]) : apply(realMuted, el, []));
+  const setReal = (el: object, value: boolean) => {
+    if (apply(realMuted, el, []) === value) return;
+    apply(wmSet, echoes, [el, (apply(wmGet, echoes, [el]) ?? 0) + 1]);
+    apply(setMuted, el, [value]);
+  };
+  const apply1 = (el: object) => {
+    if (muted) {
+      if (!apply(wmHas, own, [el])) apply(wmSet, own, [el, apply(realMuted, el, [])]);
+      setReal(el, true);
+    } else if (apply(wmHas, own, [el])) {
+      const value = apply(wmGet, own, [el]);
+      apply(wmDelete, own, [el]);
+      setReal(el, value);
+    }
+  };
+
+  // Elements that started to play, held weakly (a plain array: the page may change Set and Array).
+  const seen: WeakRef<object>[] = [];
+  const known = new WeakMap<object, boolean>();
+  const track = (el: object) => {
+    if (apply(wmHas, known, [el])) return;
+    apply(wmSet, known, [el, true]);
+    seen[seen.length] = new Ref(el);
+  };
+  const eachMedia = (fn: (el: object) => void) => {
+    let kept = 0;
+    for (let i = 0; i < seen.length; i++) {
+      const el = apply(deref, seen[i]!, []) as object | undefined;
+      if (el === undefined) continue;
+      seen[kept++] = seen[i]!;
+      fn(el);
+    }
+    seen.length = kept;
+  };
+
+  wrap(media, 'play', (target, self, args) => {
+    if (isMedia(self)) {
+      track(self);
+      apply1(self);
+      wake();
+    }
+    return call(target, self, args);
+  });
+  const heard = (e: Event) => {
+    const el = apply(targetOf, e, []);
+    if (!isMedia(el)) return;
+    if (e.type === 'volumechange') {
+      const n = apply(wmGet, echoes, [el]) ?? 0;
+      if (n > 0) {
+        apply(wmSet, echoes, [el, n - 1]);
+        apply(stopNow, e, []);
+        return;
+      }
+    } else {
+      track(el);
+      apply1(el);
+    }
+    wake();
+  };
+  for (const type of ['play', 'playing', 'pause', 'ended', 'volumechange', 'emptied']) apply(listen, here, [type, heard, true]);
+
+  // The page reads and writes its own value while Kivo mutes.
+  if (mutedDesc!.configurable) {
+    const readTrap = new Proxy(realMuted, { __proto__: null, apply: (target: Function, self: unknown, args: unknown[]) => {
+      const value = call(target, self, args);
+      return isMedia(self) && apply(wmHas, own, [self]) ? apply(wmGet, own, [self]) : value;
+    } } as ProxyHandler<Function>);
+    const writeTrap = new Proxy(setMuted, { __proto__: null, apply: (target: Function, self: unknown, args: unknown[]) => {
+      if (!muted || !isMedia(self)) return call(target, self, args);
+      apply(wmSet, own, [self, !!args[0]]);
+      track(self);
+      setReal(self, true);
+      wake();
+      return undefined;
+    } } as ProxyHandler<Function>);
+    registerOriginal(readTrap, realMuted);
+    registerOriginal(writeTrap, setMuted);
+    Reflect.defineProperty(media, 'muted', { __proto__: null, get: readTrap, set: writeTrap, enumerable: mutedDesc!.enumerable, configurable: true } as unknown as PropertyDescriptor);
+  }
+
+  // Web Audio: a tap in front of every real-time context's destination.
+  interface Tap { ctx: object; analyser: object; gain: object; data: Float32Array }
+  const Realtime = g.AudioContext?.prototype;
+  const nodeProto = g.AudioNode?.prototype;
+  const base = g.BaseAudioContext?.prototype;
+  const taps = new WeakMap<object, Tap>();
+  const tapList: WeakRef<Tap>[] = [];
+  let gainParam: Function | undefined;
+  let setParam: Function | undefined;
+  let timeData: Function | undefined;
+  let stateOf: Function | undefined;
+  if (Realtime && nodeProto && base) {
+    const connect = nodeProto.connect as Function;
+    const disconnect = nodeProto.disconnect as Function;
+    const contextOf = getter(nodeProto, 'context');
+    const destinationOf = getter(base, 'destination');
+    const createGain = base.createGain as Function;
+    const createAnalyser = base.createAnalyser as Function;
+    const fftSize = setter(g.AnalyserNode?.prototype, 'fftSize');
+    gainParam = getter(g.GainNode?.prototype, 'gain');
+    setParam = setter(g.AudioParam?.prototype, 'value');
+    timeData = g.AnalyserNode?.prototype.getFloatTimeDomainData;
+    stateOf = getter(base, 'state');
+    const Floats = Float32Array;
+    const tapFor = (node: unknown): Tap | null => {
+      if (typeof node !== 'object' || node === null || !contextOf || !destinationOf) return null;
+      let ctx: object;
+      try {
+        ctx = apply(contextOf, node, []);
+        if (!apply(isProto, Realtime, [ctx]) || apply(destinationOf, ctx, []) !== node) return null;
+      } catch {
+        return null;
+      }
+      let tap = apply(wmGet, taps, [ctx]) as Tap | undefined;
+      if (!tap) {
+        const analyser = apply(createAnalyser, ctx, []);
+        const gain = apply(createGain, ctx, []);
+        if (fftSize) apply(fftSize, analyser, [256]);
+        apply(connect, analyser, [gain]);
+        apply(connect, gain, [node]);
+        tap = { __proto__: null, ctx, analyser, gain, data: new Floats(256) } as unknown as Tap;
+        apply(wmSet, taps, [ctx, tap]);
+        tapList[tapList.length] = new Ref(tap);
+        level(tap);
+      }
+      return tap;
+    };
+    wrap(nodeProto, 'connect', (target, self, args) => {
+      const tap = tapFor(args[0]);
+      if (!tap) return call(target, self, args);
+      const rest: unknown[] = [tap.analyser];
+      for (let i = 1; i < args.length; i++) rest[i] = args[i];
+      call(target, self, rest);
+      wake();
+      return args[0];
+    });
+    wrap(nodeProto, 'disconnect', (target, self, args) => {
+      const tap = args.length ? tapFor(args[0]) : null;
+      if (!tap) return call(target, self, args);
+      const rest: unknown[] = [tap.analyser];
+      for (let i = 1; i < args.length; i++) rest[i] = args[i];
+      return call(target, self, rest);
+    });
+  }
+  const level = (tap: Tap) => {
+    if (gainParam && setParam) apply(setParam, apply(gainParam, tap.gain, []), [muted ? 0 : 1]);
+  };
+  const eachTap = (fn: (tap: Tap) => void) => {
+    let kept = 0;
+    for (let i = 0; i < tapList.length; i++) {
+      const tap = apply(deref, tapList[i]!, []) as Tap | undefined;
+      if (tap === undefined) continue;
+      tapList[kept++] = tapList[i]!;
+      fn(tap);
+    }
+    tapList.length = kept;
+  };
+
+  // What the frame sounds like, told to Kivo's world when it changes; looked at twice a second while
+  // anything could sound.
+  let audible = false;
+  let timer: unknown = null;
+  const judge = () => {
+    let sound = false;
+    let live = false;
+    eachMedia((el) => {
+      if (apply(paused, el, []) || apply(ended, el, [])) return;
+      live = true;
+      if (sound || pageMuted(el) || !(apply(volume, el, []) > 0)) return;
+      if (!decoded || apply(decoded, el, []) > 0) sound = true;
+    });
+    eachTap((tap) => {
+      const state = stateOf ? apply(stateOf, tap.ctx, []) : 'running';
+      if (state === 'closed') return;
+      live = true;
+      if (sound || state !== 'running' || !timeData) return;
+      apply(timeData, tap.analyser, [tap.data]);
+      const data = tap.data;
+      for (let i = 0; i < data.length; i++) {
+        if (abs(data[i]!) > 1e-4) {
+          sound = true;
+          break;
+        }
+      }
+    });
+    if (sound !== audible) {
+      audible = sound;
+      apply(dispatch, here, [new Custom(channel + ':sound', init(sound, false))]);
+    }
+    if (!live && timer !== null) {
+      apply(stopEvery, here, [timer]);
+      timer = null;
+    }
+  };
+  const wake = () => {
+    if (timer === null) timer = apply(every, here, [judge, 500]);
+    judge();
+  };
+
+  apply(listen, here, [channel + ':mute', (e: Event) => {
+    const on = apply(detailOf, e, []) === true;
+    if (on === muted) return;
+    muted = on;
+    const found = apply(query, doc, ['audio, video']);
+    const n = apply(listLength, found, []);
+    for (let i = 0; i < n; i++) {
+      const el = apply(item, found, [i]);
+      if (el) track(el);
+    }
+    eachMedia(apply1);
+    eachTap(level);
+    wake();
+  }]);
+}
+

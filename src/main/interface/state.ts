@@ -131,8 +131,8 @@ export const stateParts = {
   issues: (_tab: Tab): { js: number; net: number } => ({ js: 0, net: 0 }),
   security: plainSecurity as (tab: Tab, url: string) => Security,
   shield: (_tab: Tab): { on: boolean; count: number } => ({ on: false, count: 0 }),
-  /** The awake page's audio mute. */
-  muted: (_tab: Tab): boolean => false,
+  /** The awake page's sound mute. */
+  muted: (tab: Tab): boolean => live(tab)?.muted ?? false,
   /** The source address when the tab shows generated page source. */
   viewSource: (_tab: Tab): string | undefined => undefined,
   /** True for the diagnostics page's address, which the address bar shows as empty. */

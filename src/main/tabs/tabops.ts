@@ -38,6 +38,8 @@ export function selectTab(tab: Tab): void {
     findBar('close');
   }
   tab.lastActive = now;
+  // Cycling comes back to the pane that had the focus.
+  if (tab.group) tab.group.last = tab.id;
   setActive(tab);
   seams.layout(tab);
   seams.saveSession();
@@ -66,8 +68,10 @@ function leaveGroup(tab: Tab): Tab | undefined {
   group.members = group.members.filter((m) => m !== tab);
   tab.group = null;
   tab.area = null;
+  seams.stopMirroring(tab);
   if (group.members.length < 2) {
     for (const m of group.members) {
+      seams.stopMirroring(m);
       m.group = null;
       m.area = null;
     }
@@ -159,6 +163,17 @@ export function pinTab(tab: Tab | null = active): void {
   tab.pinned = !tab.pinned;
   tabs.splice(tabs.filter((t) => t.pinned).length, 0, tab);
   seams.saveSession();
+  seams.sendState();
+}
+
+/** Mutes or unmutes a tab: a hibernated one remembers it for its waking, an awake one mutes its page's sound. */
+export function muteTab(tab: Tab | null = active): void {
+  if (!tab || !tabs.includes(tab)) return;
+  if (tab.sleeping) tab.sleeping.muted = !tab.sleeping.muted;
+  else if (tab.wc && !tab.wc.isGone) {
+    const page = tab.wc;
+    page.setMuted(!page.muted).then(() => seams.sendState(), logError);
+  }
   seams.sendState();
 }
 

@@ -86,6 +86,8 @@ export const seams = {
   sendHistory: nothing as () => void,
   layout: nothing as (tab: Tab) => void,
   select: nothing as (tab: Tab) => void,
+  /** A tab left its split group (or the group it was in is no more): its input is no longer mirrored. */
+  stopMirroring: nothing as (tab: Tab) => void,
   /** The web session a tab's page lives in. */
   sessionFor: async (tab: Tab): Promise<WebSession> => {
     if (tab.partition) throw new Error(`no session for partition ${tab.partition}`);
@@ -225,7 +227,10 @@ export async function mountView(tab: Tab, url: string, restore: NavigationEntrie
     tab.boot.resolve();
     return;
   }
+  const muted = tab.sleeping?.muted === true;
   const gone = show(tab, page);
+  // A tab muted while it slept wakes muted, before its first document sounds.
+  if (muted) await page.setMuted(true).catch((err) => logError(err));
 
   const fresh = async () => {
     await page.load('about:blank');
