@@ -19,6 +19,7 @@ import { benchSessions } from './sessions.js';
 import { benchSplit } from './split.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
+import { benchDevtools } from './devtools.js';
 
 import type { Page } from '../src/platform/page.js';
 
@@ -167,6 +168,7 @@ async function main(): Promise<void> {
     await benchLoadStable();
     await benchInput();
     await benchSplit();
+    await benchDevtools();
     await benchCapture();
   } finally {
     await kivo.quit();

@@ -4,10 +4,16 @@
 import { writeText } from '../platform/clipboard.js';
 import { reveal } from '../platform/reveal.js';
 import { annotationView, closeEditor, disposeAnnotation, screenshotCommand } from './capture/annotate.js';
-import { endRecordingOnQuit, pillState, recorderSeams, recordMenu, stopRecording } from './capture/recorder.js';
+import { endRecordingOnQuit, pillState, recorderSeams, recordingState, recordMenu, stopRecording } from './capture/recorder.js';
 import { openScreenshots } from './capture/screenshot.js';
-import { summary } from './emulation/conditions.js';
+import { summary, TRACKERS } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
+import { openDevServers, wireDevPage } from './devtools/devpage.js';
+import { analyse } from './devtools/panel.js';
+import { clearSiteStorage, closeQr, qrIsOpen, toolsSeams, toolsTemplate } from './devtools/tools.js';
+import { blockerSeams, init as initBlocker } from './privacy/blocker.js';
+import { attachBlocker, ensureBlocker, prepareScriptlets, scheduleCosmetics, shieldMenu, shieldState } from './privacy/shield.js';
+import { pref } from './settings/store.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, toggleDevTools } from './tabs/devtools.js';
@@ -20,12 +26,12 @@ import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
 import { background, logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
-import { pageAction, wireNavigation } from './tabs/navigation.js';
+import { pageAction, routes, wireNavigation } from './tabs/navigation.js';
 import { pageKey, pageKeyActions } from './tabs/pagekeys.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
-  applyProfile, cycleTheme, holdPosition, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
-  rotate, setKind, setLocale, setProfile,
+  applyProfile, cycleTheme, holdPosition, hooks as profileHooks, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
+  rotate, setKind, setLocale, setProfile, setRules,
 } from './emulation/profile.js';
 import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
@@ -63,6 +69,10 @@ export function wireFeatures(app: App): void {
   // Kept islands no longer remembered go before any tab exists.
   pruneIsoSessions();
   wireNavigation();
+  routes.openDevServers = () => void openDevServers(active);
+  app.events.on('quit', wireDevPage());
+  wireTools();
+  wireBlocker(app);
   uiHooks.find = (request) => find(request.text, request);
   uiHooks.devtools = () => void toggleDevTools().catch(logError);
   wireSharedHooks();
@@ -109,6 +119,32 @@ function wireKeys(): void {
   uiHooks.reveal = (path) => background(reveal(path));
 }
 
+/** The content blocker: engines cached in the user-data folder, the session hook, counters, passes and menu. */
+function wireBlocker(app: App): void {
+  initBlocker(app.paths.userData);
+  blockerSeams.base = () => pref('blockerLists');
+  blockerSeams.onError = (err) => logError(err);
+  sessionSeams.blocker = attachBlocker;
+  stateParts.shield = shieldState;
+  prefEffects.filters = () => ensureBlocker(sendState);
+  registerMenu('shield', () => shieldMenu(sendState));
+  toolsSeams.shieldMenu = () => shieldMenu(sendState);
+  ensureBlocker(sendState);
+}
+
+/** The tools menu, the QR card, clearing site data and the page panel's requests. */
+function wireTools(): void {
+  seams.qrOpen = qrIsOpen;
+  seams.closeQr = closeQr;
+  routes.closeQr = closeQr;
+  uiHooks.qrClose = closeQr;
+  profileHooks.clearSiteData = (tab, mode) => (tab.wc && !tab.wc.isGone ? clearSiteStorage(tab.wc, { cookies: mode === 'all' }) : Promise.resolve(null));
+  registerMenu('tools', () => toolsTemplate({ popup: true }));
+  uiHooks.analyse = () => void analyse();
+  uiHooks.rules = (rules) => void setRules(rules).catch(logError);
+  uiHooks.trackers = () => [...TRACKERS];
+}
+
 /**
  * Screenshots and the annotation editor from the toolbar button (a new language loads the editor
  * again); recording from the record button, its menu and the pill.
@@ -117,6 +153,8 @@ function wireCapture(app: App): void {
   uiHooks.screenshot = ({ full, annotate }) => background(screenshotCommand(full, annotate));
   registerMenu('record', () => recordMenu(() => background(openScreenshots())));
   uiHooks.recordStop = stopRecording;
+  toolsSeams.recording = () => recordingState() !== null;
+  toolsSeams.stopRecording = stopRecording;
   recorderSeams.sendState = (state) => win.ui?.send('recording', state);
   // A reloaded interface page (a new language) shows the pill of a recording that runs.
   uiHooks.loaded = () => {
@@ -162,13 +200,21 @@ function wireSharedHooks(): void {
     else delete tab.authUA;
     profileNavigationStarted(tab, url);
     if (switched) applyProfile(tab).catch(logError);
+    prepareScriptlets(tab, url).catch(logError);
   };
   seams.committed = (tab, url) => {
     findCommitted(tab);
     profileCommitted(tab, url);
     if (tab.wc) applyAppleFonts(tab.wc, recordFor(tab)).catch(logError);
+    prepareScriptlets(tab, url).catch(logError);
   };
-  seams.documentReady = profileDocumentReady;
+  seams.documentReady = (tab) => {
+    profileDocumentReady(tab);
+    scheduleCosmetics(tab);
+  };
+  seams.sameDocument = (tab, mainFrame) => {
+    if (mainFrame) scheduleCosmetics(tab);
+  };
   seams.beforeLoad = prepareNavigation;
   seams.applyProfile = applyProfile;
 }

@@ -241,6 +241,7 @@ export class Page {
   private tempDirs: string[] = [];
   private streamRefused = false;
   private readonly refusedCerts = new Map<string, string>();
+  private documentScript: Promise<string | null> = Promise.resolve(null);
   private gone = false;
   private closing = false;
 
@@ -864,9 +865,14 @@ export class Page {
     }
   }
 
-  /** A still image of the viewport as PNG. */
-  async capture(): Promise<Buffer> {
-    const { data } = await this.protocol.send('Page.captureScreenshot', { format: 'png' });
+  /** A still image of the viewport as PNG; with `width`, scaled down to that many CSS pixels wide. */
+  async capture(width?: number): Promise<Buffer> {
+    let clip: Protocol.Page.Viewport | undefined;
+    if (width) {
+      const { cssVisualViewport: v } = await this.protocol.send('Page.getLayoutMetrics');
+      clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: Math.min(1, width / v.clientWidth) / this.engine.dpr };
+    }
+    const { data } = await this.protocol.send('Page.captureScreenshot', { format: 'png', ...(clip && { clip }) });
     return Buffer.from(data, 'base64');
   }
 
@@ -1053,6 +1059,42 @@ export class Page {
     } finally {
       await this.protocol.send('IO.close', { handle }).catch(() => {});
     }
+  }
+
+  // ---- the page's own document script
+
+  /**
+   * Replaces the one script of the controller's choosing that runs in the main world of every new
+   * document of this page before the document's own scripts (null removes it). Changes run in order;
+   * it takes effect from the next document on.
+   */
+  setDocumentScript(source: string | null): Promise<void> {
+    const next = this.documentScript.then(async (old) => {
+      if (old) await this.protocol.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => {});
+      if (!source || this.gone) return null;
+      const { identifier } = await this.protocol.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      return identifier;
+    });
+    this.documentScript = next.catch(() => null);
+    return next.then(() => {});
+  }
+
+  // ---- site data
+
+  /** The cookies the page's session would send to an address, those of its parent domains included. */
+  async cookiesFor(url: string): Promise<{ name: string; domain: string; path: string; secure: boolean }[]> {
+    const { cookies } = await this.protocol.send('Network.getCookies', { urls: [url] });
+    return cookies.map(({ name, domain, path, secure }) => ({ name, domain, path, secure }));
+  }
+
+  /** Removes one cookie of the page's session by the address it belongs to and its name. */
+  async deleteCookie(url: string, name: string): Promise<void> {
+    await this.protocol.send('Network.deleteCookies', { name, url });
+  }
+
+  /** Clears an origin's stored data of the given kinds (the protocol's names) in the page's session. */
+  async clearOrigin(origin: string, kinds: readonly string[]): Promise<void> {
+    await this.protocol.send('Storage.clearDataForOrigin', { origin, storageTypes: kinds.join(',') });
   }
 
   // ---- find, print and PDF

@@ -13,6 +13,12 @@ export const INTERNAL_URLS: Readonly<Record<InternalKind, string>> = {
   dev: DEV_URL,
 };
 
+/** The kind of an internal address (`kivo://dev`, any case, with an optional trailing slash), else null. */
+export function internalKindOf(url: string): InternalKind | null {
+  const m = /^kivo:\/\/(settings|dev)\/?$/i.exec(url.trim());
+  return m ? (m[1]!.toLowerCase() as InternalKind) : null;
+}
+
 const IPV4_127 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 const IPV4_10 = /^10\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 const IPV4_192_168 = /^192\.168\.\d{1,3}\.\d{1,3}$/;

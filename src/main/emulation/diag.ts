@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { APP_DIR } from '../../platform/paths.js';
+import { DEV_URL } from '../base/hosts.js';
 import { lang } from '../base/i18n.js';
 import { logError } from '../base/log.js';
 import { pref } from '../settings/store.js';
@@ -33,9 +34,10 @@ export function isDiagUrl(address: string): boolean {
   }
 }
 
-/** What a new tab opens: the diagnostics page when `newTabPage` is "diag", otherwise a blank page. */
+/** What a new tab opens: the diagnostics page for `newTabPage` "diag", the dev page for "dev", else a blank page. */
 export function newTabAddress(): string {
-  return pref('newTabPage') === 'diag' ? diagUrl() : 'about:blank';
+  const page = pref('newTabPage');
+  return page === 'diag' ? diagUrl() : page === 'dev' ? DEV_URL : 'about:blank';
 }
 
 /** The home page: the diagnostics page, a blank page, or `homeUrl` (the diagnostics page while it is empty). */

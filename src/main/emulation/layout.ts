@@ -118,6 +118,7 @@ export function layout(): void {
   for (const other of tabs) {
     if (!shown.includes(other)) {
       if (other.view && !other.view.isRemoved) other.view.setVisible(false);
+      if (other.frame && !other.frame.isRemoved) other.frame.setVisible(false);
       if (other.area && !other.group) other.area = null;
     }
   }
@@ -138,12 +139,20 @@ export const layoutAll = layout;
 export function layoutTab(tab: Tab, index = 0): void {
   const g = frameFor(tab);
   const view = tab.view;
+  const frame = tab.frame;
+  // The QR card covers the stage: the views stay hidden under it.
+  const shown = !seams.qrOpen();
+  if (frame && !frame.isRemoved) {
+    // An internal page fills its pane as it is: no device, no metrics.
+    frame.setBounds(tab.area ?? win.stage);
+    frame.setVisible(shown);
+  }
   if (view && !view.isRemoved) {
     if (!view.visible) tab.stale = true;
     view.setViewport(g.r.emulated ? { width: g.r.width, height: g.r.height } : null);
     view.setBounds(g.bounds);
     view.setRadius(viewCorners(g, tab.area !== null));
-    view.setVisible(true);
+    view.setVisible(shown);
     const b = g.bounds;
     const boundsKey = [b.x, b.y, b.width, b.height, g.scale].join(',');
     if (boundsKey !== tab.boundsKey || tab.stale) {
@@ -209,7 +218,10 @@ function restack(shown: readonly Tab[]): void {
   const shell = win.shell;
   if (!shell || shell.isClosed) return;
   const order: View[] = [];
-  for (const tab of shown) if (tab.view && !tab.view.isRemoved) order.push(tab.view);
+  for (const tab of shown) {
+    if (tab.view && !tab.view.isRemoved) order.push(tab.view);
+    if (tab.frame && !tab.frame.isRemoved) order.push(tab.frame);
+  }
   if (platesShell === shell) for (const pair of plates) order.push(pair.island, pair.home);
   order.push(...seams.topLayers());
   const key = `${shell.peekViewId()}:${order.map((v) => v.id).join(',')}`;

@@ -81,6 +81,11 @@ export const uiHooks = {
   loaded: () => {},
   /** Opens the settings page at a section. */
   openSettings: (_section: string) => unavailable('openSettings'),
+  /** The page panel asks for the active page's report. */
+  analyse: () => unavailable('analyse'),
+  /** The page panel's request rules for the active tab (checked by the profile). */
+  rules: (_rules: unknown) => unavailable('rules'),
+  trackers: (): string[] => [],
 };
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -243,4 +248,7 @@ export function handleInterface(ui: FrameView, onReady: () => void): void {
   });
   on('tourRects', (rects: unknown) => uiHooks.tourRects(rects));
   on('recordStop', () => uiHooks.recordStop());
+  on('analyse', () => uiHooks.analyse());
+  on('rules', (rules: unknown) => uiHooks.rules(rules));
+  on('trackers', () => uiHooks.trackers());
 }

@@ -40,6 +40,8 @@ export interface Prefs {
   isoPersist: boolean;
   language: LanguagePref;
   proxy: string;
+  /** The folder the content blocker's filter lists are fetched from. */
+  blockerLists: string;
 }
 
 export type PrefKey = keyof Prefs;
@@ -73,6 +75,7 @@ export const DEFAULTS: Readonly<Prefs> = {
   isoPersist: true,
   language: 'auto',
   proxy: 'system',
+  blockerLists: 'https://raw.githubusercontent.com/ghostery/adblocker/master/packages/adblocker/assets/',
 };
 
 export const PREF_KEYS = Object.keys(DEFAULTS) as readonly PrefKey[];
@@ -100,7 +103,20 @@ const EXTRA: Partial<Record<PrefKey, (value: never) => boolean>> = {
   toolbar: (value: unknown) => validToolbar(value),
   homeUrl: (value: string) => value === '' || /^https?:\/\/\S+$/i.test(value),
   proxy: (value: string) => value.length < PROXY_MAX,
+  blockerLists: (value: string) => listsFolderAllowed(value),
 };
+
+/** Filter lists come over https, or plain http from this computer only (a local mirror). */
+export function listsFolderAllowed(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (!url.pathname.endsWith('/') || url.search || url.hash) return false;
+  return url.protocol === 'https:' || (url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname));
+}
 
 /** Host names of the search services; the path and query key are fixed by each service. */
 export const SEARCH_HOSTS: Readonly<Record<SearchEngine, string>> = {

@@ -32,6 +32,7 @@ export function selectTab(tab: Tab): void {
   if (!tabs.includes(tab)) return;
   const now = Date.now();
   if (active && active !== tab) {
+    seams.closeQr();
     active.lastActive = now;
     // A search belongs to the page it was started on.
     if (active.findReq) stopFind(active);
@@ -97,6 +98,8 @@ export function closeTab(tab: Tab | null = active, { remember = true }: { rememb
   }
   tabs.splice(index, 1);
   tab.view?.remove();
+  tab.frame?.remove();
+  delete tab.frame;
   tab.wc?.close().catch(logError);
   delete tab.view;
   delete tab.wc;

@@ -6,7 +6,7 @@
 import { Signal } from '../../platform/events.js';
 import { PageView } from '../../platform/pageview.js';
 import { acceptCertificate, hostNameOf } from './certs.js';
-import { hostOf } from '../base/hosts.js';
+import { hostOf, internalKindOf } from '../base/hosts.js';
 import { tr } from '../base/i18n.js';
 import { background, logError } from '../base/log.js';
 import { get, withDefaults } from '../settings/store.js';
@@ -17,7 +17,7 @@ import type { Profile } from '../settings/store.js';
 import type { Rect } from '../base/window.js';
 import type { WebSession } from '../../platform/engine.js';
 import type { ContextMenuParams, KeyInput, Page, Popup } from '../../platform/page.js';
-import type { View } from '../../platform/shell.js';
+import type { FrameView, View } from '../../platform/shell.js';
 
 export interface NavigationEntries {
   entries: { url: string; title: string }[];
@@ -27,6 +27,8 @@ export interface NavigationEntries {
 export interface Tab {
   id: number;
   view?: PageView;
+  /** The internal page an internal tab shows in place of a web page. */
+  frame?: FrameView;
   wc?: Page;
   profile: Profile;
   debug: Record<string, boolean>;
@@ -81,6 +83,8 @@ export const seams = {
   defaultUrl: (): string => 'about:blank',
   /** What the new-tab command and a new tab in an island open (the `newTabPage` preference). */
   newTabUrl: (): string => 'about:blank',
+  /** Makes the tab of an internal page (not selected) at an index; null while that page does not exist. */
+  internalTab: ((_kind: InternalKind, _at?: number) => null) as (kind: InternalKind, at?: number) => Tab | null,
   sendState: nothing as () => void,
   saveSession: nothing as () => void,
   sendHistory: nothing as () => void,
@@ -105,8 +109,10 @@ export const seams = {
     await seams.applyProfile(tab);
     seams.layout(tab);
   }) as (tab: Tab, patch: Partial<Profile>) => Promise<void>,
-  /** The QR card is open: the island and home indicator hide under it. */
+  /** The QR card is open: the page views, island and home indicator hide under it. */
   qrOpen: (() => false) as () => boolean,
+  /** Takes the QR card away (another tab is selected). */
+  closeQr: nothing as () => void,
   /** Layers that must stay above the page views, lowest first (menu layer, annotation, tour). */
   topLayers: (() => []) as () => View[],
   restoreEntries: async (_tab: Tab, _restore: NavigationEntries): Promise<void> => {
@@ -195,8 +201,11 @@ export function newRecord(url: string, profile: Profile | undefined, options: Cr
   return tab;
 }
 
-/** Creates a tab (not selected) and mounts its page view unless it starts asleep. */
+/** Creates a tab (not selected) and mounts its page view unless it starts asleep; an internal address makes an internal tab. */
 export function createTab(url: string = seams.defaultUrl(), profile?: Profile, options: CreateOptions = {}): Tab {
+  const kind = internalKindOf(url);
+  const internal = kind ? seams.internalTab(kind, options.at) : null;
+  if (internal) return internal;
   const tab = newRecord(url, profile, options);
   tabs.splice(insertAt(tabs, tab.pinned, options.at), 0, tab);
   if (options.sleeping) {

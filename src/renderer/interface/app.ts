@@ -71,6 +71,7 @@ const stage = $('stage');
 for (const e of document.querySelectorAll<HTMLElement>('[data-i18n-title]')) e.title = t(e.dataset.i18nTitle!);
 for (const e of document.querySelectorAll<HTMLInputElement>('[data-i18n-placeholder]')) e.placeholder = t(e.dataset.i18nPlaceholder!);
 for (const e of document.querySelectorAll<HTMLElement>('[data-i18n-text]')) e.textContent = t(e.dataset.i18nText!);
+for (const e of document.querySelectorAll<HTMLElement>('[data-i18n-aria]')) e.setAttribute('aria-label', t(e.dataset.i18nAria!));
 
 // ---- state: copies of what the controller sent
 

@@ -5,6 +5,7 @@ import type { Strings } from '../i18n.js';
 export interface Bridge {
   data: { platform: string; lang: string; strings: Strings };
   send(name: string, ...args: unknown[]): void;
+  invoke(name: string, ...args: unknown[]): Promise<unknown>;
   on(name: string, listener: (payload: any) => void): () => void;
 }
 

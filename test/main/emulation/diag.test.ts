@@ -19,7 +19,7 @@ test('the new-tab and home addresses follow their preferences', () => {
   const cases: [Partial<Prefs>, newTab: string, home: string][] = [
     [{}, 'about:blank', diag],
     [{ newTabPage: 'diag' }, diag, diag],
-    [{ newTabPage: 'dev' }, 'about:blank', diag],
+    [{ newTabPage: 'dev' }, 'kivo://dev', diag],
     [{ homePage: 'blank' }, 'about:blank', 'about:blank'],
     [{ homePage: 'url', homeUrl: 'http://localhost:3000' }, 'about:blank', 'http://localhost:3000'],
     // An address home page without its address falls back to the diagnostics page.
