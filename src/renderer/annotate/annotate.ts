@@ -300,7 +300,8 @@ canvas.addEventListener('pointerdown', (e) => {
   redraw();
 });
 
-canvas.addEventListener('pointermove', (e) => {
+/** Follows the pointer: the drag of a selected object, or the shape being drawn. */
+function track(e: PointerEvent): boolean {
   const p = toImage(e);
   if (state.drag) {
     const d = state.drag;
@@ -309,24 +310,30 @@ canvas.addEventListener('pointermove', (e) => {
     d.moved = d.moved || dx !== 0 || dy !== 0;
     state.objects[d.index] = moved(d.object, dx, dy);
     state.selected = state.objects[d.index]!;
-    redraw();
-    return;
+    return true;
   }
   const o = state.drawing;
-  if (o) {
-    if (o.type === 'pen' || o.type === 'marker') o.pts.push(p);
-    else if ('x2' in o) {
-      const end = e.shiftKey ? snap(o.type as ShapeType, { x: o.x1, y: o.y1 }, p) : p;
-      o.x2 = end.x;
-      o.y2 = end.y;
-    }
+  if (!o) return false;
+  if (o.type === 'pen' || o.type === 'marker') o.pts.push(p);
+  else if ('x2' in o) {
+    const end = e.shiftKey ? snap(o.type as ShapeType, { x: o.x1, y: o.y1 }, p) : p;
+    o.x2 = end.x;
+    o.y2 = end.y;
+  }
+  return true;
+}
+
+canvas.addEventListener('pointermove', (e) => {
+  if (track(e)) {
     redraw();
     return;
   }
-  if (state.tool === 'select') canvas.style.cursor = hitTest(state.objects, p, 6 * state.ratio, measure) >= 0 ? 'move' : 'default';
+  if (state.tool === 'select') canvas.style.cursor = hitTest(state.objects, toImage(e), 6 * state.ratio, measure) >= 0 ? 'move' : 'default';
 });
 
-function release(): void {
+function release(e: PointerEvent): void {
+  // Moves may have been coalesced away: the release says where the pointer ended.
+  if (e.type === 'pointerup') track(e);
   const d = state.drag;
   if (d) {
     state.drag = null;
