@@ -1,6 +1,7 @@
 // Kivo's benchmarks. Every figure is a ratio against a baseline measured in the same run on the same
 // machine: streamed frames against the frames the engine produced, input-to-frame latency against the
-// engine's own, start-up against a bare headless Chromium.
+// engine's own, start-up against a bare headless Chromium, streaming in a real window against a plain
+// Chromium window.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,8 @@ import { benchSplit } from './split.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
 import { benchDevtools } from './devtools.js';
+import { benchPrivacy } from './privacy.js';
+import { benchWindow } from './window.js';
 
 import type { Page } from '../src/platform/page.js';
 
@@ -169,11 +172,14 @@ async function main(): Promise<void> {
     await benchInput();
     await benchSplit();
     await benchDevtools();
+    await benchPrivacy();
     await benchCapture();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });
   }
+  // Kivo in a real window starts a Kivo of its own, so it comes once the headless one has quit.
+  await benchWindow();
 }
 
 main().catch((err) => {

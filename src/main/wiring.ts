@@ -10,13 +10,13 @@ import { summary, TRACKERS } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
 import { openDevServers, wireDevPage } from './devtools/devpage.js';
 import { analyse } from './devtools/panel.js';
-import { clearSiteStorage, closeQr, qrIsOpen, toolsSeams, toolsTemplate } from './devtools/tools.js';
+import { clearSiteData, clearSiteStorage, closeQr, qrIsOpen, toolsSeams, toolsTemplate } from './devtools/tools.js';
 import { blockerSeams, init as initBlocker } from './privacy/blocker.js';
-import { attachBlocker, ensureBlocker, prepareScriptlets, scheduleCosmetics, shieldMenu, shieldState } from './privacy/shield.js';
+import { attachBlocker, blockPolicy, ensureBlocker, prepareScriptlets, scheduleCosmetics, shieldMenu, shieldState } from './privacy/shield.js';
 import { pref } from './settings/store.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
-import { inspectAt, toggleDevTools } from './tabs/devtools.js';
+import { inspectAt, openDevTools, toggleDevTools } from './tabs/devtools.js';
 import { diagUrl, isDiagUrl, newTabAddress, reloadDiagnostics } from './emulation/diag.js';
 import { editCommand, wireEditing } from './tabs/editing.js';
 import { find, findCommitted } from './tabs/find.js';
@@ -33,7 +33,7 @@ import {
   applyProfile, cycleTheme, holdPosition, hooks as profileHooks, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
   rotate, setKind, setLocale, setProfile, setRules,
 } from './emulation/profile.js';
-import { newIsolatedTab, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
+import { newIsolatedTab, proxyOf, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
 import { muteTab, newTabInSession, selectTab } from './tabs/tabops.js';
@@ -45,6 +45,12 @@ import { active, seams } from './tabs/tabs.js';
 import { uiHooks } from './interface/ui.js';
 import { win } from './base/window.js';
 import { zoom } from './emulation/zoom.js';
+import { applyProxies, proxyName, proxyReady, proxySeams, proxyTemplate } from './privacy/proxies.js';
+import { ENGINE_BYPASS, label as proxyLabel } from './privacy/proxy.js';
+import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
+import { attach as attachExtensions, extensionSeams, extensionsMenu, installStoreExtension, offerStoreExtension } from './extensions/extensions.js';
+import { openSource, removeSourceFolder, sourceTabClosed } from './devtools/source.js';
+import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
 
 import type { App } from '../platform/app.js';
 
@@ -81,6 +87,70 @@ export function wireFeatures(app: App): void {
   wireTabStrip();
   wireKeys();
   wireCapture(app);
+  wireProxies(app);
+  wireSource(app);
+  wireIssues();
+  wireSiteInfo();
+}
+
+/** The security icon's state and the site-information menu behind it. */
+function wireSiteInfo(): void {
+  stateParts.security = (tab) => securityOf(tab);
+  registerMenu('siteinfo', () => siteInfoMenu());
+  siteInfoSeams.shield = (tab) => {
+    const policy = blockPolicy(tab);
+    return policy && { ads: policy.ads, banners: policy.cookies };
+  };
+  siteInfoSeams.shieldMenu = () => shieldMenu(sendState);
+  siteInfoSeams.clearSiteData = (tab) => {
+    if (tab === active) background(clearSiteData());
+  };
+  siteInfoSeams.copy = (text) => {
+    if (win.shell) background(writeText(win.shell, text), 'copy:');
+  };
+}
+
+/** Every web tab's page issues, counted in the state and listed in the toolbar's menu. */
+function wireIssues(): void {
+  seams.watchPage = (tab, page) => {
+    track(tab, page, () => {
+      if (tab === active && !tab.internal) sendState();
+    });
+  };
+  seams.resetIssues = resetIssues;
+  stateParts.issues = issuesOf;
+  registerMenu('issues', () => issuesMenu(() => void openDevTools().catch(logError)));
+}
+
+/** The page source view: from the address bar, the page's context menu and the command. */
+function wireSource(app: App): void {
+  routes.viewSource = (url) => background(openSource(url), 'source:');
+  contextHooks.viewSource = (_tab, url) => background(openSource(url), 'source:');
+  stateParts.viewSource = (tab) => tab.viewSource;
+  seams.closed = sourceTabClosed;
+  app.events.on('quit', removeSourceFolder);
+}
+
+/** Every engine session goes through the forwarder, routed by the proxy choices; every engine that runs tabs gets the extensions. */
+function wireProxies(app: App): void {
+  app.proxyBypass = ENGINE_BYPASS;
+  // Before a tab's page loads: its session's route, and the extensions in its engine.
+  seams.proxyReady = async (tab) => {
+    await proxyReady(tab);
+    await attachExtensions((await seams.sessionFor(tab)).engine);
+  };
+  prefEffects.proxy = () => background(applyProxies(), 'proxy:');
+  stateParts.proxyName = proxyName;
+  proxySeams.openSettings = (section) => routes.openSettings(section);
+  toolsSeams.proxy = (tab) => ({ name: proxyLabel(tab ? proxyOf(tab) : pref('proxy')), submenu: proxyTemplate() });
+  extensionSeams.openSettings = (section) => routes.openSettings(section);
+  extensionSeams.changed = () => {
+    prefEffects.settingsSnapshot();
+    prefEffects.rebuildAppMenu();
+  };
+  toolsSeams.extensionsMenu = () => extensionsMenu();
+  const otherAction = uiHooks.toastAction;
+  uiHooks.toastAction = (action) => (action === 'extInstall' ? void installStoreExtension() : otherAction(action));
 }
 
 /** The tab strip's requests: mute, the tab and new-tab menus, drags and drops; split view's hint and mirroring. */
@@ -207,6 +277,7 @@ function wireSharedHooks(): void {
     profileCommitted(tab, url);
     if (tab.wc) applyAppleFonts(tab.wc, recordFor(tab)).catch(logError);
     prepareScriptlets(tab, url).catch(logError);
+    if (tab === active) offerStoreExtension(url);
   };
   seams.documentReady = (tab) => {
     profileDocumentReady(tab);
@@ -214,6 +285,8 @@ function wireSharedHooks(): void {
   };
   seams.sameDocument = (tab, mainFrame) => {
     if (mainFrame) scheduleCosmetics(tab);
+    // The store changes pages without loading a new document.
+    if (mainFrame && tab === active && tab.wc) offerStoreExtension(tab.wc.url);
   };
   seams.beforeLoad = prepareNavigation;
   seams.applyProfile = applyProfile;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { findChromium } from './chromium.js';
 import { Engine } from './engine.js';
 import { Emitter } from './events.js';
+import { Forwarder } from './forwarder.js';
 import { appDataDir, downloadsDir, picturesDir, systemLanguages, systemTimeZone, tempDir, userDataDir } from './paths.js';
 import { Shell } from './shell.js';
 
@@ -14,6 +15,8 @@ export interface AppArgs {
   chromium?: string;
   userDataDir?: string;
   headless: boolean;
+  /** The shell's device pixel ratio when given (Chromium's own flag); otherwise the system's. */
+  scale?: number;
 }
 
 /** Reads Kivo's own flags; both "--flag value" and "--flag=value" work. Unknown arguments are ignored. */
@@ -26,6 +29,10 @@ export function parseArgs(argv: readonly string[]): AppArgs {
     if (flag === '--headless') args.headless = true;
     else if (flag === '--chromium') args.chromium = value();
     else if (flag === '--user-data-dir') args.userDataDir = value();
+    else if (flag === '--force-device-scale-factor') {
+      const scale = Number(value());
+      if (Number.isFinite(scale) && scale > 0) args.scale = scale;
+    }
   }
   return args;
 }
@@ -53,6 +60,12 @@ export class App {
   engine: Engine | null = null;
   /** Engines of their own for sessions kept in other profile folders; each ends with Kivo at the latest. */
   readonly sideEngines = new Set<Engine>();
+  /**
+   * Hosts every engine session reaches directly, never through the proxy forwarder (loopback and
+   * development hosts); set before the first engine starts.
+   */
+  proxyBypass: readonly string[] = [];
+  private forwarder: Promise<Forwarder> | null = null;
   private readonly startingEngines = new Set<Promise<Engine>>();
   private executable = '';
   private quitting: Promise<void> | null = null;
@@ -109,6 +122,7 @@ export class App {
       executable: this.executable,
       userDataDir: join(this.paths.userData, 'Shell'),
       headless: this.args.headless,
+      scale: this.args.scale,
       width: size.width,
       height: size.height,
       onError: this.onError,
@@ -142,7 +156,9 @@ export class App {
   /** An engine that is still starting when Kivo quits is ended as soon as it is up, and counts as failed. */
   private async launchEngine(options: { profileDir: string; dpr: number; userAgent?: string }): Promise<Engine> {
     if (this.quitting) throw new Error('Kivo is quitting');
-    const starting = Engine.start({ executable: this.executable, onError: this.onError, screen: this.shell?.window.screen, ...options });
+    this.forwarder ??= Forwarder.start(this.onError);
+    const proxy = { forwarder: await this.forwarder, bypass: this.proxyBypass };
+    const starting = Engine.start({ executable: this.executable, onError: this.onError, screen: this.shell?.window.screen, proxy, ...options });
     this.startingEngines.add(starting);
     let engine: Engine;
     try {
@@ -173,6 +189,7 @@ export class App {
       // An engine still starting is ended too, so nothing outlives quitting.
       const starting = [...this.startingEngines].map((p) => p.then((e) => e.close()));
       await Promise.allSettled([this.shell?.close(), this.engine?.close(), ...[...this.sideEngines].map((e) => e.close()), ...starting]);
+      await this.forwarder?.then((f) => f.close()).catch(this.onError);
       for (const off of this.offSignals) off();
       this.events.emit('quit');
       this.events.clear();

@@ -10,6 +10,7 @@ import { Page } from './page.js';
 import { RequestHooks } from './requests.js';
 
 import type { Browser } from './chromium.js';
+import type { Forwarder, RoutePicker } from './forwarder.js';
 import type { PermissionAsk } from './page.js';
 import type { Session as Protocol } from './cdp.js';
 import type { ScreenArea } from './shell.js';
@@ -24,6 +25,8 @@ export interface EngineOptions {
   /** The display of the shell's window: what pages that emulate no device see as their screen. */
   screen?: ScreenArea;
   userAgent?: string;
+  /** The forwarder every session goes through, and the hosts that never go to it. */
+  proxy?: { forwarder: Forwarder; bypass: readonly string[] };
   onError(err: unknown): void;
 }
 
@@ -93,13 +96,33 @@ export class WebSession {
    */
   onPermissionAsk: ((page: Page, ask: PermissionAsk) => Promise<void> | void) | null = null;
   private readonly scripts: { source: string; world?: string }[] = [];
+  /** The session's key at the engine's forwarder. */
+  private readonly proxyKey: string | undefined;
   private disposed = false;
 
   constructor(engine: Engine, contextId?: string) {
     this.engine = engine;
     this.contextId = contextId;
-    this.requests = new RequestHooks(engine.onError);
+    const forwarder = engine.proxy?.forwarder;
+    const key = forwarder?.register();
+    this.proxyKey = key;
+    this.requests = new RequestHooks(engine.onError, forwarder && key ? { host: `127.0.0.1:${forwarder.port}`, credentials: () => forwarder.credentials(key) } : undefined);
     this.events = new Emitter(engine.onError);
+  }
+
+  /** Whether the session's proxy can be chosen (its engine goes through the forwarder). */
+  get routable(): boolean {
+    return this.proxyKey !== undefined;
+  }
+
+  /** @internal The forwarder refuses the session's connections from now on. */
+  forgetRoute(): void {
+    if (this.proxyKey) this.engine.proxy?.forwarder.unregister(this.proxyKey);
+  }
+
+  /** Sends the session's connections where `pick` says from now on, closing those that are open. */
+  setRoute(pick: RoutePicker): void {
+    if (this.proxyKey && !this.disposed) this.engine.proxy?.forwarder.route(this.proxyKey, pick);
   }
 
   get isDisposed(): boolean {
@@ -132,6 +155,7 @@ export class WebSession {
     if (this.disposed) return;
     this.disposed = true;
     await Promise.allSettled([...this.pages].map((p) => p.close()));
+    this.forgetRoute();
     if (this.contextId) await this.engine.root.send('Target.disposeBrowserContext', { browserContextId: this.contextId }).catch(() => {});
   }
 }
@@ -142,6 +166,7 @@ export class Engine {
   readonly defaultSession: WebSession;
   readonly events: Emitter<EngineEvents>;
   readonly onError: (err: unknown) => void;
+  readonly proxy: EngineOptions['proxy'];
   /** What a headless window adds around its viewport, measured once. */
   chrome = { width: 0, height: 0 };
   /** Set on every page's permanent protocol session (and its out-of-process frames) as it opens. */
@@ -152,10 +177,11 @@ export class Engine {
   private readonly owned = new Disposables();
   private closed = false;
 
-  private constructor(browser: Browser, dpr: number, onError: (err: unknown) => void) {
+  private constructor(browser: Browser, dpr: number, onError: (err: unknown) => void, proxy: EngineOptions['proxy']) {
     this.browser = browser;
     this.dpr = dpr;
     this.onError = onError;
+    this.proxy = proxy;
     this.events = new Emitter(onError);
     this.defaultSession = new WebSession(this);
   }
@@ -181,11 +207,14 @@ export class Engine {
         '--blink-settings=primaryPointerType=4,availablePointerTypes=4,primaryHoverType=2,availableHoverTypes=2',
         '--disable-blink-features=AutomationControlled',
         '--autoplay-policy=no-user-gesture-required',
+        // Lets the controller load unpacked extensions over the debugging pipe (and nothing else).
+        '--enable-unsafe-extension-debugging',
         ...(options.userAgent ? [`--user-agent=${options.userAgent}`] : []),
+        ...(options.proxy ? [`--proxy-server=${options.proxy.forwarder.address}`, `--proxy-bypass-list=${options.proxy.bypass.join(';')}`] : []),
         'about:blank',
       ],
     });
-    const engine = new Engine(browser, options.dpr, options.onError);
+    const engine = new Engine(browser, options.dpr, options.onError, options.proxy);
     try {
       await engine.init();
     } catch (err) {
@@ -203,6 +232,7 @@ export class Engine {
     }));
     this.browser.exited.then(() => {
       this.closed = true;
+      this.defaultSession.forgetRoute();
       for (const page of this.pages.values()) page.markGone('closed');
       this.events.emit('exited');
     });
@@ -312,7 +342,8 @@ export class Engine {
 
   /** A browser context: a session whose storage lives in memory only. */
   async createContext(): Promise<WebSession> {
-    const { browserContextId } = await this.root.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const proxy = this.proxy ? { proxyServer: this.proxy.forwarder.address, proxyBypassList: this.proxy.bypass.join(';') } : {};
+    const { browserContextId } = await this.root.send('Target.createBrowserContext', { disposeOnDetach: true, ...proxy });
     return new WebSession(this, browserContextId);
   }
 
@@ -349,6 +380,16 @@ export class Engine {
       if (!session.pages.size) session.events.emit('empty');
     });
     return page;
+  }
+
+  /** Loads an unpacked extension folder into the engine's profile; answers the id the engine gave it. */
+  async loadExtension(path: string): Promise<string> {
+    const { id } = await this.root.send('Extensions.loadUnpacked', { path });
+    return id;
+  }
+
+  async unloadExtension(id: string): Promise<void> {
+    await this.root.send('Extensions.uninstall', { id });
   }
 
   /** Gives the engine's screen the size of the shell's display after it changed. */

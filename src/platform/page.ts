@@ -19,6 +19,7 @@ import { isGone } from './cdp.js';
 import { engineReserved, macEditCommand } from './enginekeys.js';
 import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
+import { MouseQueue } from './mousequeue.js';
 import { netError } from './neterrors.js';
 import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
 
@@ -104,6 +105,10 @@ export type PageEvents = {
   select: [SelectPopup];
   /** The user copied or cut in the page: what the copy carries. */
   copy: [{ text: string; html: string }];
+  /** An uncaught exception, a console error or a failed assertion in the page or one of its frames. */
+  scriptError: [{ message: string; url: string; line: number | null }];
+  /** A request of the page answered with status 400 or more, or failed with the engine's error name (not cancelled or blocked). */
+  requestFailed: [{ url: string; status?: number; error?: string }];
 };
 
 export interface MouseInput {
@@ -235,15 +240,21 @@ export class Page {
   private worldContext: number | null = null;
   private worldReady = new Signal();
   private readonly documents = new Map<string, string>();
+  /** Addresses of the requests in flight, for the failures the engine reports by request id. */
+  private readonly inFlight = new Map<string, string>();
   private readonly owned = new Disposables();
   private readonly disposers: (() => void)[] = [];
   private streaming: { maxWidth: number; maxHeight: number; onFrame: (data: Buffer, ack: () => void) => void } | null = null;
   private tempDirs: string[] = [];
   private streamRefused = false;
+  /** The engine is streaming (a stream was started and not stopped since). */
+  private casting = false;
+  private casts: Promise<void> = Promise.resolve();
   private readonly refusedCerts = new Map<string, string>();
   private documentScript: Promise<string | null> = Promise.resolve(null);
   private gone = false;
   private closing = false;
+  private readonly mouseQueue = new MouseQueue((input) => this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' }));
 
   constructor(engine: Engine, session: WebSession, targetId: string) {
     this.engine = engine;
@@ -367,6 +378,18 @@ export class Page {
   private async runAgent(agent: Session, page: boolean): Promise<void> {
     const offs = [
       agent.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => name === AGENT_BINDING && this.agentMessage(payload, executionContextId, agent)),
+      // The agent's session has the Runtime domain on anyway: the page's script errors come from it.
+      agent.on('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
+        const message = d.exception?.description ?? d.exception?.value ?? d.text;
+        this.events.emit('scriptError', { message: String(message ?? ''), url: d.url ?? '', line: d.url ? d.lineNumber + 1 : null });
+      }),
+      agent.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
+        if (type !== 'error' && type !== 'assert') return;
+        const words = args.map((a) => (a.type === 'string' ? String(a.value) : a.description ?? String(a.value ?? a.type)));
+        const message = type === 'assert' ? ['Assertion failed:', ...words].join(' ') : words.join(' ');
+        const top = stackTrace?.callFrames[0];
+        this.events.emit('scriptError', { message, url: top?.url ?? '', line: top?.url ? top.lineNumber + 1 : null });
+      }),
       agent.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.silence(agent, executionContextId)),
       agent.on('Runtime.executionContextsCleared', () => this.silence(agent)),
     ];
@@ -584,9 +607,22 @@ export class Page {
     }));
     on(p.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
       if (type === 'Document') this.documents.set(requestId, request.url + '\n' + (frameId ?? ''));
+      // Requests of the engine's and Kivo's own (the icon, a source download) are typed "Other": not the page's issues.
+      if (type !== 'Other') this.inFlight.set(requestId, request.url);
     }));
-    on(p.on('Network.loadingFinished', ({ requestId }) => this.documents.delete(requestId)));
-    on(p.on('Network.responseReceived', ({ requestId, type }) => type === 'Document' && this.documents.delete(requestId)));
+    on(p.on('Network.loadingFinished', ({ requestId }) => {
+      this.documents.delete(requestId);
+      this.inFlight.delete(requestId);
+    }));
+    on(p.on('Network.responseReceived', ({ requestId, type, response }) => {
+      if (type === 'Document') this.documents.delete(requestId);
+      if (response.status >= 400 && type !== 'Other') this.events.emit('requestFailed', { url: response.url, status: response.status });
+    }));
+    on(p.on('Network.loadingFailed', ({ requestId, errorText }) => {
+      const url = this.inFlight.get(requestId);
+      this.inFlight.delete(requestId);
+      if (url !== undefined && errorText !== 'net::ERR_ABORTED' && errorText !== 'net::ERR_BLOCKED_BY_CLIENT') this.events.emit('requestFailed', { url, error: errorText });
+    }));
     on(p.on('Network.loadingFailed', ({ requestId, errorText }) => {
       const doc = this.documents.get(requestId);
       if (doc === undefined) return;
@@ -823,15 +859,25 @@ export class Page {
     this.streaming = { maxWidth, maxHeight, onFrame };
     const sameSize = was?.maxWidth === maxWidth && was.maxHeight === maxHeight;
     if (this.hidden || (sameSize && was.onFrame === onFrame)) return;
-    if (was && !sameSize && !this.streamRefused) await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
     await this.sendStartScreencast();
   }
 
-  /** A stream asked for while a document is being replaced is refused: it starts again at the commit. */
-  private async sendStartScreencast(): Promise<void> {
-    const s = this.streaming!;
+  /**
+   * A stream asked for while a document is being replaced is refused: it starts again at the commit.
+   * The engine refuses to start a stream that runs already ("Screencast is already active"), so a
+   * running one is stopped first.
+   */
+  private sendStartScreencast(): Promise<void> {
+    return this.castInOrder(() => this.startScreencast());
+  }
+
+  private async startScreencast(): Promise<void> {
+    const s = this.streaming;
+    if (!s || this.hidden) return;
+    if (this.casting) await this.stopScreencast();
     try {
       await this.protocol.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: Math.round(s.maxWidth), maxHeight: Math.round(s.maxHeight), everyNthFrame: 1 });
+      this.casting = true;
       this.streamRefused = false;
     } catch (err) {
       if (this.gone) throw err;
@@ -842,7 +888,19 @@ export class Page {
   async stopStream(): Promise<void> {
     if (!this.streaming) return;
     if (!this.hidden) this.streaming = null;
+    await this.castInOrder(() => this.stopScreencast());
+  }
+
+  private async stopScreencast(): Promise<void> {
+    this.casting = false;
     await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
+  }
+
+  /** Starts and stops of the stream run one at a time, in the order asked. */
+  private castInOrder(step: () => Promise<void>): Promise<void> {
+    const next = this.casts.then(step);
+    this.casts = next.catch(() => {});
+    return next;
   }
 
   private frame(data: string, sessionId: number): void {
@@ -878,8 +936,9 @@ export class Page {
 
   // ---- input
 
+  /** Mouse input in order; wheel events that arrive while the engine is busy with one are summed. */
   mouse(input: MouseInput): Promise<unknown> {
-    return this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' });
+    return this.mouseQueue.dispatch(input);
   }
 
   key(input: KeyInput): Promise<unknown> {
@@ -1061,6 +1120,74 @@ export class Page {
     }
   }
 
+  /**
+   * Downloads an address through the page's network context (its session's cookies and proxy),
+   * reading at most `max` bytes of the body: the rest is never read. Fails with the engine's error
+   * name when nothing was answered; an HTTP error answer is a result.
+   */
+  async download(url: string, max: number): Promise<{ status: number; type: string; data: Buffer; truncated: boolean }> {
+    const { resource } = await withDeadline(this.protocol.send('Network.loadNetworkResource', {
+      frameId: this.mainFrameId,
+      url,
+      options: { disableCache: false, includeCredentials: true },
+    }), 30_000, `loading ${url} timed out`);
+    if (!resource.stream) throw new Error(resource.netErrorName || resource.netError?.toString() || 'net::ERR_FAILED');
+    const handle = resource.stream;
+    try {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let truncated = false;
+      for (;;) {
+        const { data, base64Encoded, eof } = await withDeadline(this.protocol.send('IO.read', { handle, size: Math.min(1 << 20, max - size + 1) }), 30_000, `reading ${url} timed out`);
+        const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
+        if (size + chunk.length > max) {
+          chunks.push(chunk.subarray(0, max - size));
+          size = max;
+          truncated = true;
+          break;
+        }
+        size += chunk.length;
+        chunks.push(chunk);
+        if (eof) break;
+      }
+      const headers = resource.headers ?? {};
+      const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+      return { status: resource.httpStatusCode ?? 0, type: String(type), data: Buffer.concat(chunks, size), truncated };
+    } finally {
+      await this.protocol.send('IO.close', { handle }).catch(() => {});
+    }
+  }
+
+  // ---- site data: certificate, cookies, storage
+
+  /** The certificate chain the engine holds for an origin, each as Base64 of its DER; empty when none. */
+  async certificate(origin: string): Promise<string[]> {
+    const { tableNames } = await withDeadline(this.protocol.send('Network.getCertificate', { origin }), 5_000, 'reading the certificate timed out');
+    return tableNames;
+  }
+
+  /** Every cookie the session would send to an address (those of its parent domains included). */
+  async cookies(url: string): Promise<Protocol.Network.Cookie[]> {
+    const { cookies } = await withDeadline(this.protocol.send('Network.getCookies', { urls: [url] }), 5_000, 'reading the cookies timed out');
+    return cookies;
+  }
+
+  /** Deletes exactly one cookie: the one with this name, domain and path (a same-named cookie elsewhere stays). */
+  async deleteCookie(cookie: { name: string; domain: string; path: string; partitionKey?: Protocol.Network.CookiePartitionKey }): Promise<void> {
+    await this.protocol.send('Network.deleteCookies', { name: cookie.name, domain: cookie.domain, path: cookie.path, ...(cookie.partitionKey && { partitionKey: cookie.partitionKey }) });
+  }
+
+  /** How much an origin stores, in all and by kind. */
+  async storageUsage(origin: string): Promise<{ usage: number; breakdown: { kind: string; usage: number }[] }> {
+    const r = await withDeadline(this.protocol.send('Storage.getUsageAndQuota', { origin }), 5_000, 'reading the storage usage timed out');
+    return { usage: r.usage, breakdown: r.usageBreakdown.map((b) => ({ kind: b.storageType, usage: b.usage })) };
+  }
+
+  /** Clears an origin's stored data of the given kinds (the protocol's names) in the page's session. */
+  async clearOrigin(origin: string, kinds: readonly string[]): Promise<void> {
+    await this.protocol.send('Storage.clearDataForOrigin', { origin, storageTypes: kinds.join(',') });
+  }
+
   // ---- the page's own document script
 
   /**
@@ -1077,24 +1204,6 @@ export class Page {
     });
     this.documentScript = next.catch(() => null);
     return next.then(() => {});
-  }
-
-  // ---- site data
-
-  /** The cookies the page's session would send to an address, those of its parent domains included. */
-  async cookiesFor(url: string): Promise<{ name: string; domain: string; path: string; secure: boolean }[]> {
-    const { cookies } = await this.protocol.send('Network.getCookies', { urls: [url] });
-    return cookies.map(({ name, domain, path, secure }) => ({ name, domain, path, secure }));
-  }
-
-  /** Removes one cookie of the page's session by the address it belongs to and its name. */
-  async deleteCookie(url: string, name: string): Promise<void> {
-    await this.protocol.send('Network.deleteCookies', { name, url });
-  }
-
-  /** Clears an origin's stored data of the given kinds (the protocol's names) in the page's session. */
-  async clearOrigin(origin: string, kinds: readonly string[]): Promise<void> {
-    await this.protocol.send('Storage.clearDataForOrigin', { origin, storageTypes: kinds.join(',') });
   }
 
   // ---- find, print and PDF

@@ -48,19 +48,46 @@ function globRegex(glob: string): RegExp {
   return new RegExp(out + '$');
 }
 
+function hostOfOrigin(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return '';
+  }
+}
+
 interface Entry {
   hook: RequestHook;
   tests: { url: RegExp; type?: string }[];
 }
 
 /** The request hooks of one web session and the targets they are enforced on. */
+/** The loopback forwarder a session goes through and how the session answers its challenge. */
+export interface ProxyAuth {
+  /** The forwarder's host and port ("127.0.0.1:<port>"). */
+  host: string;
+  credentials(): { username: string; password: string } | undefined;
+}
+
 export class RequestHooks {
   private readonly entries: Entry[] = [];
   private readonly targets = new Set<Session>();
   private readonly onError: (err: unknown) => void;
+  /**
+   * With a forwarder every request is watched, since the engine raises a proxy's challenge only for
+   * requests it pauses; the forwarder's own challenge is answered, every other one (a web server's,
+   * another proxy's) is cancelled, which shows the response that asked (headless has no prompt).
+   */
+  private readonly proxyAuth: ProxyAuth | undefined;
+  /**
+   * Once the forwarder's challenge has been answered the engine sends the credentials by itself on
+   * every later connection of the session, so requests are no longer paused for it.
+   */
+  private proxyAnswered = false;
 
-  constructor(onError: (err: unknown) => void) {
+  constructor(onError: (err: unknown) => void, proxyAuth?: ProxyAuth) {
     this.onError = onError;
+    this.proxyAuth = proxyAuth;
   }
 
   /** Adds a hook to every target of the session, current and future; returns its remover. */
@@ -92,8 +119,20 @@ export class RequestHooks {
   }
 
   private enable(target: Session): Promise<unknown> {
+    if (this.proxyAuth && !this.proxyAnswered) return target.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
     const patterns = this.patterns();
-    return patterns.length ? target.send('Fetch.enable', { patterns }) : target.send('Fetch.disable');
+    return patterns.length ? target.send('Fetch.enable', { patterns, handleAuthRequests: !!this.proxyAuth }) : target.send('Fetch.disable');
+  }
+
+  private authRequired(target: Session, e: Protocol.Fetch.AuthRequiredEvent): void {
+    const { source, origin } = e.authChallenge;
+    const given = source === 'Proxy' && hostOfOrigin(origin) === this.proxyAuth?.host ? this.proxyAuth.credentials() : undefined;
+    const authChallengeResponse: Protocol.Fetch.AuthChallengeResponse = given ? { response: 'ProvideCredentials', ...given } : { response: 'CancelAuth' };
+    target.send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse }).catch((err) => this.quiet(err));
+    if (given && !this.proxyAnswered) {
+      this.proxyAnswered = true;
+      this.refresh();
+    }
   }
 
   private refresh(): void {
@@ -111,13 +150,15 @@ export class RequestHooks {
   async attach(target: Session, pageId: string): Promise<Disposer> {
     this.targets.add(target);
     const off = target.on('Fetch.requestPaused', (e) => void this.paused(target, pageId, e));
+    const offAuth = target.on('Fetch.authRequired', (e) => this.authRequired(target, e));
     const detach = () => {
       off();
+      offAuth();
       offClose();
       this.targets.delete(target);
     };
     const offClose = target.onClose(detach);
-    if (this.entries.length) await this.enable(target);
+    if (this.entries.length || this.proxyAuth) await this.enable(target);
     return detach;
   }
 

@@ -21,6 +21,8 @@ export interface ShellOptions {
   executable: string;
   userDataDir: string;
   headless: boolean;
+  /** Forces the window's device pixel ratio (absent: the system's). */
+  scale?: number;
   width: number;
   height: number;
   onError(err: unknown): void;
@@ -395,6 +397,7 @@ export class Shell {
         '--disable-pinch',
         '--overscroll-history-navigation=0',
         '--autoplay-policy=no-user-gesture-required',
+        ...(options.scale ? [`--force-device-scale-factor=${options.scale}`] : []),
       ],
     });
     shell = new Shell(browser, server, options.onError);

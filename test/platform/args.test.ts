@@ -12,6 +12,9 @@ test('the command line: both flag forms, unknown arguments ignored', () => {
   assert.deepEqual(parseArgs([]), { headless: false });
   assert.deepEqual(parseArgs(['--headless', '--chromium', '/opt/c/chrome', '--user-data-dir=/tmp/k', 'http://x']), { headless: true, chromium: '/opt/c/chrome', userDataDir: '/tmp/k' });
   assert.deepEqual(parseArgs(['--chromium=/a=b', '--user-data-dir', '/d']), { headless: false, chromium: '/a=b', userDataDir: '/d' });
+  assert.deepEqual(parseArgs(['--force-device-scale-factor=2']), { headless: false, scale: 2 });
+  assert.deepEqual(parseArgs(['--force-device-scale-factor', '1.5']), { headless: false, scale: 1.5 });
+  assert.deepEqual(parseArgs(['--force-device-scale-factor=0', '--force-device-scale-factor=x']), { headless: false });
 });
 
 test('network errors by name', () => {

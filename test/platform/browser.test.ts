@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DENIED } from '../../src/platform/bridge.js';
+import { setProfile } from '../../src/main/emulation/profile.js';
 import { seams } from '../../src/main/tabs/tabs.js';
 import { win } from '../../src/main/base/window.js';
 import { selfSigned, startKivo, until, webServer } from '../harness.js';
@@ -56,6 +57,13 @@ async function compositor<T>(expression: string): Promise<T> {
   return result.value as T;
 }
 
+/** The width of the frame on show in the active page view, in device pixels. */
+function drawnWidth(): Promise<number | null> {
+  return compositor<number | null>(
+    `(() => { const c = [...document.querySelectorAll('.view.page:not([hidden]) canvas')].find((c) => c.width > 0); return c ? c.width : null; })()`,
+  );
+}
+
 async function load(path: string, title: string): Promise<void> {
   await kivo.go(server.url(path));
   await until(() => kivo.active().title === title, `the page titled ${title}`);
@@ -68,12 +76,9 @@ test('a page typed into the address field loads and streams frames into the wind
   // The compositor draws frames of the page's size at the window's pixel ratio (an earlier frame
   // may still be on show for a moment after a layout).
   const expected = () => Math.round(view.bounds.width * win.shell!.window.dpr);
-  await until(async () => (await compositor<number | null>(
-    `(() => { const c = [...document.querySelectorAll('.view.page:not([hidden]) canvas')].find((c) => c.width > 0); return c ? c.width : null; })()`,
-  )) === expected(), 'a drawn frame at the view\'s size');
+  await until(async () => (await drawnWidth()) === expected(), 'a drawn frame at the view\'s size');
   await until(async () => (await kivo.ui('document.querySelector(".tab.active .title")?.textContent')) === 'Form', 'the tab title');
 });
-
 test('clicks and typing reach the page through the compositor; a key the controller takes never does', async () => {
   const field = await onPage('#field');
   await kivo.clickAt(field.x, field.y);
@@ -243,6 +248,21 @@ test('a self-signed certificate of a development host goes by what the engine re
       https.closeAllConnections();
       https.close();
     }
+  }
+});
+
+test('a phone drawn smaller than its viewport streams at the size it is drawn at, not at the size it had', async () => {
+  const view = kivo.active().view!;
+  const expected = () => Math.round(view.bounds.width * win.shell!.window.dpr);
+  const before = view.bounds.width;
+  const profile = kivo.active().profile;
+  await setProfile({ kind: 'mobile', mobile: 'iphone-15' });
+  try {
+    await until(() => view.bounds.width < before, 'the phone\'s smaller view');
+    await kivo.page('document.body.append("x")');
+    await until(async () => (await drawnWidth()) === expected(), 'a frame at the phone view\'s size');
+  } finally {
+    await setProfile(profile);
   }
 });
 

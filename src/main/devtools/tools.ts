@@ -188,9 +188,8 @@ export async function clearSiteStorage(page: Page, { cookies = true }: { cookies
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return null;
   if (cookies) {
-    for (const c of await page.cookiesFor(url.href)) {
-      await page.deleteCookie(`${c.secure ? 'https' : 'http'}://${c.domain.replace(/^\./, '')}${c.path}`, c.name);
-    }
+    // Each cookie by its own name, domain and path: a same-named cookie of another domain or path stays.
+    for (const c of await page.cookies(url.href)) await page.deleteCookie(c);
   }
   await page.clearOrigin(url.origin, cookies ? ['all'] : STORAGES);
   await page.evaluate('sessionStorage.clear()').catch(() => {});

@@ -103,6 +103,7 @@ export function closeTab(tab: Tab | null = active, { remember = true }: { rememb
   tab.wc?.close().catch(logError);
   delete tab.view;
   delete tab.wc;
+  seams.closed(tab);
   if (!tabs.length) {
     setActive(null);
     void win.app?.quit();

@@ -61,6 +61,9 @@ export interface Tab {
   devCert?: string;
   holdUrlFocus?: boolean;
   findReq?: number;
+  /** For a page-source tab: the address whose source it shows, and the generated file it loads. */
+  viewSource?: string;
+  sourceFile?: string;
 }
 
 export interface CreateOptions {
@@ -86,6 +89,8 @@ export const seams = {
   /** Makes the tab of an internal page (not selected) at an index; null while that page does not exist. */
   internalTab: ((_kind: InternalKind, _at?: number) => null) as (kind: InternalKind, at?: number) => Tab | null,
   sendState: nothing as () => void,
+  /** A tab has left the list for good (its page closed). */
+  closed: nothing as (tab: Tab) => void,
   saveSession: nothing as () => void,
   sendHistory: nothing as () => void,
   layout: nothing as (tab: Tab) => void,
@@ -121,6 +126,8 @@ export const seams = {
   recordTitle: nothing as (tab: Tab, title: string) => void,
   recordVisit: nothing as (tab: Tab, url: string) => void,
   resetIssues: nothing as (tab: Tab) => void,
+  /** A tab's new page, for the features that watch every page of a tab (its issues). */
+  watchPage: nothing as (tab: Tab, page: Page) => void,
   /** Adopts the profile stored for the destination host, the sign-in identity, the held position. */
   navigationStarted: nothing as (tab: Tab, url: string) => void,
   committed: nothing as (tab: Tab, url: string) => void,
@@ -330,6 +337,7 @@ function addressTitle(url: string): string {
 
 function wire(tab: Tab, page: Page, view: PageView): void {
   const ev = page.events;
+  seams.watchPage(tab, page);
   ev.on('title', (title) => {
     // A document without a title is named by its address, as at its commit.
     tab.title = title || addressTitle(page.url);

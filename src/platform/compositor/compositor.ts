@@ -18,8 +18,11 @@ interface ViewState {
   sink?: HTMLTextAreaElement;
   frame?: HTMLIFrameElement;
   bounds: Bounds;
-  pending?: { seq: number; blob: Blob } | null;
-  decoding?: boolean;
+  /** The newest frame that waits for a decoder, and the frames it replaced (acknowledged with it). */
+  waiting?: { seq: number; blob: Blob; replaced: number[] } | null;
+  /** Frames being decoded, and the newest frame drawn. */
+  decoding: number;
+  shown: number;
   composing?: boolean;
   overlay?: HTMLElement | null;
 }
@@ -108,7 +111,7 @@ function createView(id: number, kind: 'page' | 'frame' | 'plate', src?: string, 
   el.className = `view ${kind}`;
   el.hidden = true;
   el.style.zIndex = String(topOrder++);
-  const view: ViewState = { id, kind, el, bounds: { x: 0, y: 0, width: 0, height: 0 } };
+  const view: ViewState = { id, kind, el, bounds: { x: 0, y: 0, width: 0, height: 0 }, decoding: 0, shown: 0 };
   if (kind === 'frame') {
     const frame = document.createElement('iframe');
     frame.name = name ?? `kivo-view-${id}`;
@@ -229,6 +232,9 @@ function wirePageInput(view: ViewState): void {
   });
 }
 
+/** Frames of one view decoded at once: decoding runs off this thread, so several keep up with the engine. */
+const DECODERS = 3;
+
 function receiveBinary(data: ArrayBuffer): void {
   const length = new DataView(data).getUint32(0);
   const header = JSON.parse(decoder.decode(new Uint8Array(data, 4, length)));
@@ -239,36 +245,43 @@ function receiveBinary(data: ArrayBuffer): void {
     send({ t: 'ack', id: header.id, seq: header.seq });
     return;
   }
-  const blob = new Blob([payload], { type: header.type ?? 'image/jpeg' });
-  // Only the newest frame is worth decoding; an older one waiting is dropped (and acknowledged).
-  if (view.pending) send({ t: 'ack', id: view.id, seq: view.pending.seq });
-  view.pending = { seq: header.seq, blob };
-  if (!view.decoding) void drawNext(view);
+  // Only the newest frame is worth decoding: an older one still waiting is dropped. It is acknowledged
+  // with the frame that replaced it, once that one has a decoder, so the engine sends no faster than
+  // frames are decoded.
+  const replaced = view.waiting ? [...view.waiting.replaced, view.waiting.seq] : [];
+  view.waiting = { seq: header.seq, blob: new Blob([payload], { type: header.type ?? 'image/jpeg' }), replaced };
+  decodeWaiting(view);
 }
 
-async function drawNext(view: ViewState): Promise<void> {
-  view.decoding = true;
-  while (view.pending) {
-    const { seq, blob } = view.pending;
-    view.pending = null;
-    try {
-      const bitmap = await createImageBitmap(blob);
-      if (views.get(view.id) === view && view.ctx && view.canvas) {
-        view.canvas.width = bitmap.width;
-        view.canvas.height = bitmap.height;
-        view.ctx.transferFromImageBitmap(bitmap);
-        stats.drawn[view.id] = (stats.drawn[view.id] ?? 0) + 1;
-        stats.onDraw?.(view.id);
-      } else {
-        bitmap.close();
-      }
-    } catch {
-      // a frame that does not decode is skipped; the next one replaces it
-    } finally {
-      send({ t: 'ack', id: view.id, seq });
-    }
+/**
+ * Starts decoding the waiting frame when a decoder is free. Decodes finish in any order: a frame is
+ * drawn only when it is newer than the one on screen, so the picture never steps back.
+ */
+function decodeWaiting(view: ViewState): void {
+  const frame = view.waiting;
+  if (!frame || view.decoding >= DECODERS) return;
+  view.waiting = null;
+  view.decoding++;
+  for (const seq of [...frame.replaced, frame.seq]) send({ t: 'ack', id: view.id, seq });
+  createImageBitmap(frame.blob).then((bitmap) => draw(view, frame.seq, bitmap), () => {
+    // a frame that does not decode is skipped; the next one replaces it
+  }).finally(() => {
+    view.decoding--;
+    decodeWaiting(view);
+  });
+}
+
+function draw(view: ViewState, seq: number, bitmap: ImageBitmap): void {
+  if (seq < view.shown || views.get(view.id) !== view || !view.ctx || !view.canvas) {
+    bitmap.close();
+    return;
   }
-  view.decoding = false;
+  view.shown = seq;
+  if (view.canvas.width !== bitmap.width) view.canvas.width = bitmap.width;
+  if (view.canvas.height !== bitmap.height) view.canvas.height = bitmap.height;
+  view.ctx.transferFromImageBitmap(bitmap);
+  stats.drawn[view.id] = (stats.drawn[view.id] ?? 0) + 1;
+  stats.onDraw?.(view.id);
 }
 
 function place(view: ViewState, bounds: Bounds): void {

@@ -94,7 +94,7 @@ test('a right click on a link opens the page menu at the pointer; Down and Enter
   await rightClick(at.x, at.y);
   // Back depends on how far the engine's history has been read; its state is not the point here.
   const shown = (await until(rows, 'the context menu')).map((r) => r.replace(/^Back.*/, 'Back'));
-  assert.deepEqual(shown, ['Open link in new tab', 'Copy link address', '-', 'Back', 'Forward (off)', 'Reload', '-', 'Save as PDF…', 'Print…', 'Inspect']);
+  assert.deepEqual(shown, ['Open link in new tab', 'Copy link address', '-', 'Back', 'Forward (off)', 'Reload', '-', 'Save as PDF…', 'Print…', 'View page source', 'Inspect']);
   const corner = await layer<{ x: number; y: number }>(`(() => { const r = document.querySelector('.list').getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
   assert.deepEqual(corner, { x: Math.round(at.x), y: Math.round(at.y) });
   assert.equal(win.shell!.focusedView, menuView(), 'the layer has the keyboard');
@@ -134,7 +134,7 @@ test('the clipboard items: copy a link address, copy and paste in a text field',
   const field = await onPage('#field');
   await rightClick(field.x, field.y);
   const shown = (await until(rows, 'the field menu')).map((r) => r.replace(/^Back.*/, 'Back'));
-  assert.deepEqual(shown, ['Copy', 'Cut', 'Paste', '-', 'Back', 'Forward (off)', 'Reload', '-', 'Save as PDF…', 'Print…', 'Inspect']);
+  assert.deepEqual(shown, ['Copy', 'Cut', 'Paste', '-', 'Back', 'Forward (off)', 'Reload', '-', 'Save as PDF…', 'Print…', 'View page source', 'Inspect']);
   await pickRow('Copy');
   await until(async () => (await readText(win.shell!)) === 'typed text', 'the selection on the clipboard');
   await kivo.page(`document.getElementById('field').value = 'x'; document.getElementById('field').select()`);

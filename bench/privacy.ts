@@ -1,0 +1,171 @@
+// Benchmarks of proxies, site information and the page source view, run inside a started Kivo:
+// switching an island's proxy to the next request through the new upstream, a 100-request page through
+// the forwarder against a bare Chromium pointed at the same upstream, opening the site-information
+// menu, and the source view of an 8 MiB page to its first frame.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Server } from 'proxy-chain';
+
+import { openSource } from '../src/main/devtools/source.js';
+import { saveProxy, setTabProxy } from '../src/main/privacy/proxies.js';
+import { siteInfoMenu } from '../src/main/privacy/siteinfo.js';
+import { remove } from '../src/main/privacy/proxy.js';
+import { newIsolatedTab } from '../src/main/sessions/sessions.js';
+import { closeTab, selectTab } from '../src/main/tabs/tabops.js';
+import { win } from '../src/main/base/window.js';
+import { findChromium, launch } from '../src/platform/chromium.js';
+
+import type { Tab } from '../src/main/tabs/tabs.js';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const fmt = (x: number) => x.toFixed(2);
+
+const MANY = `<!doctype html><title>many</title>${Array.from({ length: 100 }, (_, i) => `<img src="/i/${i}.gif" width=4 height=4>`).join('')}<script>addEventListener('load',()=>document.title='done')</script>`;
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+/** An upstream proxy that answers every request itself; `hits` counts them. */
+async function upstream(): Promise<{ port: number; hits: () => number; close(): Promise<void> }> {
+  let hits = 0;
+  const server = new Server({
+    host: '127.0.0.1',
+    port: 0,
+    prepareRequestFunction: ({ request }) => {
+      hits++;
+      const path = new URL(request.url ?? '/', 'http://x').pathname;
+      return {
+        customResponseFunction: () => path.startsWith('/i/')
+          ? { statusCode: 200, headers: { 'content-type': 'image/gif', 'cache-control': 'no-store' }, body: GIF as unknown as string }
+          : { statusCode: 200, headers: { 'content-type': 'text/html', 'cache-control': 'no-store' }, body: MANY },
+      };
+    },
+  });
+  await server.listen();
+  return { port: server.port, hits: () => hits, close: () => server.close(true) };
+}
+
+async function until(probe: () => boolean | Promise<boolean>, timeout = 20_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await sleep(2);
+  }
+}
+
+async function drawn(id: number): Promise<number> {
+  const { result } = await win.shell!.session.send('Runtime.evaluate', { expression: `kivoStats.drawn[${id}] ?? 0`, returnByValue: true });
+  return result.value as number;
+}
+
+/** The page's own load time, from its navigation timing. */
+async function loadMs(tab: Tab): Promise<number> {
+  return tab.wc!.evaluate<number>('(() => { const n = performance.getEntriesByType("navigation")[0]; return n.loadEventStart - n.startTime; })()');
+}
+
+/** The same page through a bare headless Chromium whose proxy is the upstream itself. */
+async function bareLoad(port: number, url: string, runs: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-bench-proxy-'));
+  const browser = await launch({ executable: findChromium(process.env.KIVO_CHROMIUM), userDataDir: dir, headless: true, args: [`--proxy-server=http://127.0.0.1:${port}`], onError: () => {} });
+  try {
+    const root = browser.connection.browser;
+    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = browser.connection.session(sessionId)!;
+    await session.send('Page.enable');
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const loaded = session.waitFor('Page.loadEventFired');
+      await session.send('Page.navigate', { url: `${url}?r=${i}` });
+      await loaded;
+      const { result } = await session.send('Runtime.evaluate', { expression: '(() => { const n = performance.getEntriesByType("navigation")[0]; return n.loadEventStart - n.startTime; })()', returnByValue: true });
+      times.push(result.value as number);
+    }
+    return median(times);
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function benchPrivacy(): Promise<void> {
+  const a = await upstream();
+  const b = await upstream();
+  const ra = await saveProxy({ name: 'bench A', url: `127.0.0.1:${a.port}`, user: '', pass: '' });
+  const rb = await saveProxy({ name: 'bench B', url: `127.0.0.1:${b.port}`, user: '', pass: '' });
+  if (!ra.ok || !rb.ok) throw new Error('the bench proxies were refused');
+  const tab = newIsolatedTab('http://bench.example/', { proxy: ra.id });
+  selectTab(tab);
+  try {
+    await until(() => tab.title === 'done');
+
+    // proxy.switch: the choice changes → the next request reaches the new upstream.
+    const switches: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const to = i % 2 ? { id: ra.id, up: a } : { id: rb.id, up: b };
+      const before = to.up.hits();
+      const t0 = performance.now();
+      await setTabProxy(tab, to.id);
+      await until(() => to.up.hits() > before);
+      switches.push(performance.now() - t0);
+      await until(() => tab.title === 'done');
+    }
+    console.log(`proxy.switch: ${median(switches).toFixed(0)} ms (goal ≤ 100 ms, no restart)`);
+
+    // proxy.overhead: a 100-request page through the forwarder ÷ a bare Chromium going to the same upstream.
+    await setTabProxy(tab, ra.id);
+    await until(() => tab.title === 'done');
+    const kivo: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      tab.title = '';
+      await tab.wc!.load(`http://bench.example/?k=${i}`);
+      await until(() => tab.title === 'done');
+      kivo.push(await loadMs(tab));
+    }
+    const bare = await bareLoad(a.port, 'http://bench.example/', 5);
+    console.log(`proxy.overhead: ${fmt(median(kivo) / bare)} (Kivo ${median(kivo).toFixed(0)} ms; bare Chromium ${bare.toFixed(0)} ms; goal ≤ 1.15)`);
+
+    // siteinfo.open: the whole menu, its three engine questions included (plain http: no certificate).
+    const opens: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t0 = performance.now();
+      await siteInfoMenu(tab);
+      opens.push(performance.now() - t0);
+    }
+    console.log(`siteinfo.open: ${median(opens).toFixed(1)} ms (http page with cookies and usage, no certificate; goal ≤ 150 ms)`);
+  } finally {
+    closeTab(tab);
+    remove(ra.id);
+    remove(rb.id);
+    await a.close();
+    await b.close();
+  }
+
+  // source.big: the source of an 8 MiB page to its first frame.
+  const body = '<p class="x" data-n="1">' + 'lorem ipsum dolor sit amet '.repeat(40) + '</p>\n';
+  const page = Buffer.from('<!doctype html>' + body.repeat(Math.ceil((8 << 20) / body.length))).subarray(0, 8 << 20);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(page);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      const source = await openSource(url);
+      if (!source) throw new Error('no source tab');
+      await until(async () => !!source.view && (await drawn(source.view.id)) > 0, 60_000);
+      times.push(performance.now() - t0);
+      closeTab(source);
+      await sleep(300);
+    }
+    console.log(`source.big: ${median(times).toFixed(0)} ms (8 MiB page to its first frame; goal ≤ 500 ms)`);
+  } finally {
+    server.close();
+  }
+}

@@ -1,0 +1,218 @@
+// Streaming in a real window: Kivo's shell on an X server of its own (Xvfb) at pixel ratio 1 and 2,
+// against a plain Chromium window showing the same page on the same display in the same run. Skipped,
+// with a note, where Xvfb is not installed.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { start } from '../src/main/main.js';
+import { active } from '../src/main/tabs/tabs.js';
+import { win } from '../src/main/base/window.js';
+import { findChromium, launch } from '../src/platform/chromium.js';
+import { missingXTools, startXvfb } from '../test/xwindow.js';
+
+import type { Session } from '../src/platform/cdp.js';
+import type { XServer as Display } from '../test/xwindow.js';
+
+/** A full-viewport layer moved by the page every frame: nothing to paint, all to composite. */
+const COMPOSITED = page(`<style>html,body{margin:0;height:100%;overflow:hidden}
+#l{position:fixed;inset:-40px;background:repeating-linear-gradient(45deg,#f06 0 40px,#0cf 40px 80px);will-change:transform}
+#t{position:absolute;top:40%;left:10%;font:bold 48px sans-serif;color:#fff}</style>
+<div id="l"><p id="t">Streamed frames, text that should be sharp</p></div>
+<script>let n=0;(function f(){n++;l.style.transform='translate('+(n%40)+'px,0)';document.body.dataset.n=n;requestAnimationFrame(f)})()</script>`);
+/** A long still page of text, for scrolling. */
+const SCROLLABLE = page(`<style>body{margin:0;font:18px/1.5 sans-serif}p{margin:0;padding:4px 16px}p:nth-child(odd){background:#eef}</style>
+<script>for(let i=0;i<2000;i++)document.write('<p>'+i+' The quick brown fox jumps over the lazy dog, again and again.</p>')</script>`);
+
+const WINDOW = { width: 1280, height: 800 };
+const SCREEN = '2600x1700x24';
+const MEASURE_MS = 3000;
+const NOTCHES = 12;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const fmt = (x: number) => x.toFixed(2);
+
+function page(html: string): string {
+  return `data:text/html,${encodeURIComponent(html)}`;
+}
+
+interface Figures {
+  /** Frames shown per second of the composited page. */
+  fps: number;
+  /** The page's own frame rate meanwhile. */
+  pageFps: number;
+  /** Median wheel notch → first frame showing it, ms. */
+  wheelMs: number;
+  /** During a burst of notches (50 a second): frames shown a second, and from the last notch to the last frame, ms. */
+  burstFps: number;
+  settleMs: number;
+}
+
+/** Counts the page's own frames (it keeps the count in body's data-n) and frames shown, over a while. */
+async function rate(pageCount: () => Promise<number>, shownCount: () => Promise<number>): Promise<{ fps: number; pageFps: number }> {
+  await sleep(1500);
+  const [p0, s0, t0] = [await pageCount(), await shownCount(), performance.now()];
+  await sleep(MEASURE_MS);
+  const [p1, s1, t1] = [await pageCount(), await shownCount(), performance.now()];
+  const seconds = (t1 - t0) / 1000;
+  return { pageFps: (p1 - p0) / seconds, fps: (s1 - s0) / seconds };
+}
+
+/** Scrolls with real wheel notches over a point of the screen; `last` reads the notch → frame times so far. */
+async function wheel(display: Display, x: number, y: number, last: () => Promise<number[]>): Promise<number> {
+  await display.xdotool('mousemove', Math.round(x), Math.round(y));
+  await sleep(300);
+  for (let i = 0; i < NOTCHES; i++) {
+    await display.xdotool('click', '5');
+    await sleep(400);
+  }
+  return median(await last());
+}
+
+/** 50 notches a second for two seconds; `frames` reads the times (performance.now) of the frames shown. */
+async function burst(display: Display, now: () => Promise<number>, frames: () => Promise<number[]>): Promise<{ burstFps: number; settleMs: number }> {
+  const t0 = await now();
+  await display.xdotool('click', '--repeat', '100', '--delay', '20', '5');
+  const t1 = await now();
+  await sleep(3000);
+  const times = await frames();
+  const during = times.filter((t) => t >= t0 && t <= t1).length;
+  return { burstFps: during / ((t1 - t0) / 1000), settleMs: Math.max(0, (times.at(-1) ?? t1) - t1) };
+}
+
+/** Kept in the document that draws: wheel events seen and, for each, when the next frame was drawn. */
+const WHEEL_PROBE = `window.__notches = [];
+addEventListener('wheel', (e) => __notches.push({ at: e.timeStamp, shown: 0 }), { capture: true, passive: true });`;
+const NOTCH_TIMES = `__notches.filter((n) => n.shown).map((n) => n.shown - n.at)`;
+
+/** A plain Chromium window on the same display: the page's rate is what such a window shows. */
+async function nativeWindow(display: Display, ratio: number, viewport: { width: number; height: number }): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-bench-window-'));
+  const browser = await launch({
+    executable: findChromium(process.env.KIVO_CHROMIUM),
+    userDataDir: dir,
+    headless: false,
+    args: ['--app=data:text/html,', `--force-device-scale-factor=${ratio}`, `--window-size=${viewport.width},${viewport.height}`, '--window-position=0,0'],
+    onError: () => {},
+  });
+  try {
+    const root = browser.connection.browser;
+    const { targetInfos } = await root.send('Target.getTargets');
+    const target = targetInfos.find((t) => t.type === 'page' || t.type === 'app')!;
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    const session = browser.connection.session(sessionId)!;
+    const evaluate = async <T>(expression: string): Promise<T> => (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as T;
+    await session.send('Page.enable');
+    // The window's viewport must be the size of Kivo's page view.
+    const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: target.targetId });
+    const inner = await evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+    await root.send('Browser.setWindowBounds', { windowId, bounds: { width: 2 * viewport.width - inner.width, height: 2 * viewport.height - inner.height } });
+    await navigate(session, COMPOSITED);
+    const count = () => evaluate<number>('Number(document.body.dataset.n)');
+    const { fps, pageFps } = await rate(count, count);
+    await navigate(session, SCROLLABLE);
+    await evaluate(`${WHEEL_PROBE}
+      window.__frames = [];
+      addEventListener('scroll', () => { __frames.push(performance.now()); for (const n of __notches) if (!n.shown) n.shown = performance.now(); });`);
+    const at = await evaluate<{ x: number; y: number }>('({ x: screenX + innerWidth / 2, y: screenY + outerHeight - innerHeight / 2 })');
+    const wheelMs = await wheel(display, at.x * ratio, at.y * ratio, () => evaluate(NOTCH_TIMES));
+    const scrolled = await burst(display, () => evaluate('performance.now()'), () => evaluate('__frames'));
+    return { fps, pageFps, wheelMs, ...scrolled };
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function navigate(session: Session, url: string): Promise<void> {
+  const loaded = session.waitFor('Page.loadEventFired');
+  await session.send('Page.navigate', { url });
+  await loaded;
+}
+
+/** How long the engine takes to answer each wheel event sent to the page, while watched. */
+function wheelAnswers(session: Session): { times: number[]; stop(): void } {
+  const times: number[] = [];
+  const send = session.send;
+  session.send = function (this: Session, ...args: Parameters<Session['send']>) {
+    const t0 = performance.now();
+    const reply = send.apply(this, args);
+    if (args[0] === 'Input.dispatchMouseEvent' && (args[1] as { type?: string })?.type === 'mouseWheel') reply.then(() => times.push(performance.now() - t0), () => {});
+    return reply;
+  } as Session['send'];
+  return { times, stop: () => void (session.send = send) };
+}
+
+/** Kivo in the window at the ratio, its active tab showing the pages. */
+async function kivoWindow(display: Display, ratio: number): Promise<Figures & { viewport: { width: number; height: number }; engineFps: number; dispatches: number; slowestMs: number }> {
+  const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-window-'));
+  const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
+  const kivo = await start(['--user-data-dir', userData, '--force-device-scale-factor', String(ratio), ...chromium]);
+  try {
+    await kivo.ready;
+    const shell = win.shell!;
+    await shell.window.setSize(WINDOW.width, WINDOW.height);
+    await sleep(1000);
+    const tab = active!;
+    const view = tab.view!;
+    const compositor = async <T>(expression: string): Promise<T> => (await shell.session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as T;
+    await tab.wc!.load(COMPOSITED);
+    const count = () => tab.wc!.evaluate<number>('Number(document.body.dataset.n)');
+    const { fps, pageFps } = await rate(count, () => compositor(`kivoStats.drawn[${view.id}] ?? 0`));
+
+    await tab.wc!.load(SCROLLABLE);
+
+    // The same page in the engine with no stream at all (the tab shows a still page meanwhile).
+    const bare = await win.engine!.defaultSession.openPage({ width: view.bounds.width, height: view.bounds.height });
+    await bare.load(COMPOSITED);
+    const engine = await rate(() => bare.evaluate<number>('Number(document.body.dataset.n)'), async () => 0);
+    await bare.close();
+
+    await compositor(`${WHEEL_PROBE}
+      window.__frames = [];
+      kivoStats.onDraw = (id) => { if (id !== ${view.id}) return; __frames.push(performance.now()); for (const n of __notches) if (!n.shown) n.shown = performance.now(); };`);
+    const at = await compositor<{ x: number; y: number }>(`({ x: screenX + ${view.bounds.x + view.bounds.width / 2}, y: screenY + outerHeight - innerHeight + ${view.bounds.y + view.bounds.height / 2} })`);
+    const wheelMs = await wheel(display, at.x * ratio, at.y * ratio, () => compositor(NOTCH_TIMES));
+    const answers = wheelAnswers(tab.wc!.protocol);
+    const scrolled = await burst(display, () => compositor('performance.now()'), () => compositor('__frames'));
+    answers.stop();
+    return { fps, pageFps, wheelMs, ...scrolled, dispatches: answers.times.length, slowestMs: Math.max(0, ...answers.times), engineFps: engine.pageFps, viewport: { width: view.bounds.width, height: view.bounds.height } };
+  } finally {
+    await kivo.quit();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+export async function benchWindow(): Promise<void> {
+  const missing = missingXTools();
+  if (missing) {
+    console.log(`stream.ratio1.composited, stream.ratio2.composited, input.wheelToFrame: skipped (${missing})`);
+    return;
+  }
+  const display = await startXvfb(SCREEN);
+  const saved = process.env.DISPLAY;
+  process.env.DISPLAY = display.display;
+  try {
+    const wheelMs: Record<number, { kivo: number; native: number }> = {};
+    const bursts: string[] = [];
+    for (const ratio of [1, 2]) {
+      const kivo = await kivoWindow(display, ratio);
+      const native = await nativeWindow(display, ratio, kivo.viewport);
+      wheelMs[ratio] = { kivo: kivo.wheelMs, native: native.wheelMs };
+      bursts.push(`ratio ${ratio}: ${fmt(kivo.burstFps / native.burstFps)} (Kivo ${kivo.burstFps.toFixed(1)} fps, last frame ${kivo.settleMs.toFixed(0)} ms after the last notch, `
+        + `${kivo.dispatches} wheel dispatches for 100 notches, the slowest answered in ${kivo.slowestMs.toFixed(0)} ms; `
+        + `a Chromium window ${native.burstFps.toFixed(1)} fps, ${native.settleMs.toFixed(0)} ms)`);
+      console.log(`stream.ratio${ratio}.composited: ${fmt(kivo.fps / native.fps)} (Kivo shows ${kivo.fps.toFixed(1)} fps while the page runs at ${kivo.pageFps.toFixed(1)}; `
+        + `a Chromium window ${native.fps.toFixed(1)}; the engine with no stream ${kivo.engineFps.toFixed(1)}; ${kivo.viewport.width}×${kivo.viewport.height} at ratio ${ratio})`);
+    }
+    const at = (r: number) => `ratio ${r}: Kivo ${wheelMs[r]!.kivo.toFixed(0)} ms, a Chromium window ${wheelMs[r]!.native.toFixed(0)} ms`;
+    console.log(`input.wheelToFrame: ${fmt(wheelMs[2]!.kivo / wheelMs[2]!.native)} (${at(2)}; ${at(1)}: ${fmt(wheelMs[1]!.kivo / wheelMs[1]!.native)})`);
+    console.log(`input.wheelBurst, 50 notches a second, frames shown a second ÷ a Chromium window's: ${bursts.join('; ')}`);
+  } finally {
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+    await display.stop();
+  }
+}

@@ -1,0 +1,115 @@
+// The page source view: downloading a page with the session of the tab it comes from, writing the
+// generated page to a private temporary file, and the source tab that shows it (its file goes with it).
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { lang, tr } from '../base/i18n.js';
+import { logError, messageOf } from '../base/log.js';
+import { toast } from '../base/messages.js';
+import { get } from '../settings/store.js';
+import { selectTab } from '../tabs/tabops.js';
+import { active, createTab, tabs } from '../tabs/tabs.js';
+import { win } from '../base/window.js';
+import { MAX, sourceHtml } from './sourcepage.js';
+
+import type { Tab } from '../tabs/tabs.js';
+import type { WebSession } from '../../platform/engine.js';
+import type { Page } from '../../platform/page.js';
+
+let folder: string | null = null;
+let count = 0;
+
+/** This run's private folder for source files (0700, made once), removed with its files at quit. */
+function sourceFolder(): string {
+  folder ??= mkdtempSync(join(tmpdir(), 'kivo-source-'));
+  return folder;
+}
+
+export function removeSourceFolder(): void {
+  if (folder) rmSync(folder, { recursive: true, force: true });
+  folder = null;
+}
+
+/** A page of the session to download through: a live one, or a blank one opened for the time of `use`. */
+async function withPage<T>(session: WebSession, use: (page: Page) => Promise<T>): Promise<T> {
+  const live = [...session.pages].find((p) => !p.isGone);
+  if (live) return use(live);
+  const page = await session.openPage({ width: 200, height: 200, hidden: true });
+  try {
+    return await use(page);
+  } finally {
+    await page.close().catch(logError);
+  }
+}
+
+/** Downloads the address through the session and writes the generated page to a new private file; answers its path. */
+export async function render(session: WebSession, url: string): Promise<string> {
+  const result = await withPage(session, (page) => page.download(url, MAX));
+  const [titleBefore = '', titleAfter = ''] = tr('source.title', { url: '\u0000' }).split('\u0000');
+  const html = sourceHtml({
+    url,
+    type: result.type,
+    body: result.data,
+    truncated: result.truncated,
+    lang: lang(),
+    title: tr('source.title', { url }),
+    titleBefore,
+    titleAfter,
+    truncatedNote: tr('source.truncated', { size: '8 MB' }),
+  });
+  const file = join(sourceFolder(), `kivo-source-${process.pid}-${++count}.html`);
+  // Created exclusively: an existing file (or link) at the name is never written through.
+  const handle = await open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(html, 'utf8');
+  } finally {
+    await handle.close();
+  }
+  return file;
+}
+
+/** Deletes a source file, ignoring errors. */
+export function remove(file: string | undefined): void {
+  if (file) rm(file, { force: true }).catch(() => {});
+}
+
+function isWeb(tab: Tab | null): tab is Tab {
+  return !!tab && !tab.internal && !!tab.wc && !tab.wc.isGone;
+}
+
+/** Opens the source of an http(s) address in a new tab (right after the active one by default) and selects it. */
+export async function openSource(url: string, { at }: { at?: number } = {}): Promise<Tab | null> {
+  if (!/^https?:/i.test(url)) return null;
+  const from = active;
+  const session = isWeb(from) ? from.wc!.session : win.engine?.defaultSession;
+  if (!session) return null;
+  let file: string;
+  try {
+    file = await render(session, url);
+  } catch (err) {
+    toast(tr('main.toast.sourceUnavailable', { error: messageOf(err) }));
+    return null;
+  }
+  const index = at ?? (from ? tabs.indexOf(from) + 1 : undefined);
+  const tab = createTab(pathToFileURL(file).href, { ...get().profile, kind: 'desktop', desktop: 'fit' }, { at: index });
+  tab.viewSource = url;
+  tab.sourceFile = file;
+  selectTab(tab);
+  return tab;
+}
+
+/** A source tab's file goes when the tab does. */
+export function sourceTabClosed(tab: Tab): void {
+  if (tab.sourceFile) remove(tab.sourceFile);
+}
+
+/** The view-source command: the active web tab's page, unless it is itself a source tab. */
+export function viewSourceOfActive(): void {
+  const tab = active;
+  if (!isWeb(tab) || tab.viewSource) return;
+  openSource(tab.wc!.url).catch(logError);
+}

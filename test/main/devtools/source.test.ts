@@ -1,0 +1,74 @@
+// The page source view on real Chromium: downloaded with the tab's cookies, shown as text in a tab of
+// its own, cut at the size cap, and its file gone with the tab.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import { openSource } from '../../../src/main/devtools/source.js';
+import { closeTab } from '../../../src/main/tabs/tabops.js';
+import { startKivo, until, webServer } from '../../harness.js';
+
+import type { Harness } from '../../harness.js';
+
+let kivo: Harness;
+let web: Awaited<ReturnType<typeof webServer>>;
+
+before(async () => {
+  web = await webServer({
+    '/login': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'who=ana; Path=/' });
+      res.end('<title>in</title>');
+    },
+    '/markup': (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; x="<i>type</i>"' });
+      res.end(`<!doctype html><p class="who">${/who=(\w+)/.exec(req.headers.cookie ?? '')?.[1] ?? 'nobody'}</p><img src=x onerror="document.title='ran'">`);
+    },
+    '/big': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('x'.repeat(9 * 1024 * 1024));
+    },
+  });
+  kivo = await startKivo();
+});
+
+after(async () => {
+  await kivo?.quit();
+  await web?.close();
+});
+
+test('the source of a page is shown as text with the tab\'s cookies, and its file goes with the tab', async () => {
+  await kivo.go(web.url('/login'));
+  await until(() => kivo.active().title === 'in', 'the login page');
+  const tab = (await openSource(web.url('/markup')))!;
+  assert.equal(kivo.active(), tab);
+  assert.equal(tab.viewSource, web.url('/markup'));
+  await until(() => kivo.page<boolean>('location.protocol === "file:" && document.readyState === "complete"', tab), 'the source page');
+  const seen = await kivo.page<{ header: string; main: string; markup: number; lines: number }>(`({
+    header: document.querySelector('header').textContent,
+    main: document.querySelector('main').textContent,
+    markup: document.querySelectorAll('main i, main img, main p, header i').length,
+    lines: document.querySelectorAll('main > div').length,
+  })`, tab);
+  assert.equal(seen.header, `Source of ${web.url('/markup')} · text/html; x="<i>type</i>"`);
+  assert.match(seen.main, /<p class="who">ana<\/p><img src=x onerror=/);
+  assert.equal(seen.markup, 0);
+  assert.equal(seen.lines, 1);
+  assert.notEqual(tab.title, 'ran');
+  const file = tab.sourceFile!;
+  assert.equal(statSync(dirname(file)).mode & 0o777, 0o700);
+  closeTab(tab);
+  await until(() => !existsSync(file), 'the source file to go');
+});
+
+test('a long page is cut at 8 MiB; an address that cannot be reached opens no tab', async () => {
+  const tab = (await openSource(web.url('/big')))!;
+  await until(() => kivo.page<boolean>('location.protocol === "file:" && document.readyState === "complete"', tab), 'the source page');
+  const seen = await kivo.page<{ header: string; size: number }>(`({ header: document.querySelector('header').textContent, size: document.querySelector('main').textContent.length })`, tab);
+  assert.match(seen.header, / · text\/plain · truncated at 8 MB$/);
+  assert.equal(seen.size, 8 * 1024 * 1024);
+  closeTab(tab);
+  const count = kivo.tabs().length;
+  assert.equal(await openSource('http://127.0.0.1:1/'), null);
+  assert.equal(kivo.tabs().length, count);
+});
