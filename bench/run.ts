@@ -20,8 +20,10 @@ import { benchSessions } from './sessions.js';
 import { benchSplit } from './split.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchNavigation } from './navigation.js';
+import { benchImports } from './imports.js';
 import { benchDevtools } from './devtools.js';
 import { benchPrivacy } from './privacy.js';
+import { benchCommands } from './commands.js';
 import { benchWindow } from './window.js';
 
 import type { Page } from '../src/platform/page.js';
@@ -141,6 +143,7 @@ async function bareLaunch(): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  await benchImports();
   const bare = median([await bareLaunch(), await bareLaunch(), await bareLaunch()]);
   const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
   const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
@@ -173,6 +176,7 @@ async function main(): Promise<void> {
     await benchSplit();
     await benchDevtools();
     await benchPrivacy();
+    await benchCommands();
     await benchCapture();
   } finally {
     await kivo.quit();

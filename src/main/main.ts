@@ -18,6 +18,7 @@ import { startFrameView } from './emulation/layout.js';
 import { systemLocale } from './emulation/locales.js';
 import { logError } from './base/log.js';
 import { createMenuView } from './interface/menus.js';
+import { watchKeys } from './commands/dispatch.js';
 import { announceUpdate, welcomeFirstRun } from './settings/announce.js';
 import { migrate } from './settings/migrate.js';
 import { engineIdentity } from './sessions/sessions.js';
@@ -28,7 +29,7 @@ import { selectTab } from './tabs/tabops.js';
 import { createTab, resetTabs, tabs } from './tabs/tabs.js';
 import { handleInterface } from './interface/ui.js';
 import { resetWindow, win } from './base/window.js';
-import { wireFeatures } from './wiring.js';
+import { startUpdater, wireFeatures } from './wiring.js';
 
 export const MIN_WIDTH = 640;
 export const MIN_HEIGHT = 480;
@@ -89,14 +90,15 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   };
   fill();
   ui.setVisible(true);
-  startFrameView(shell);
+  watchKeys(ui);
+  watchKeys(startFrameView(shell));
   window.events.on('resize', (state) => {
     fill();
     get().window = { width: state.outerWidth, height: state.outerHeight };
     save();
   });
 
-  createMenuView();
+  watchKeys(createMenuView());
 
   let interfaceLoaded: () => void = () => {};
   const loaded = new Promise<void>((resolve) => (interfaceLoaded = resolve));
@@ -111,6 +113,7 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
     // Restoring the saved session comes with session saving; until then every start opens the home page.
     if (!tabs.length) selectTab(createTab(homeAddress()));
     sendState();
+    startUpdater(app);
     announceUpdate(get(), appVersion());
     welcomeFirstRun(get());
   })();
@@ -121,14 +124,14 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   return { app, ready, quit: () => app.quit() };
 }
 
-async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
+/** Runs Kivo until it quits; a missing Chromium is told in one line. */
+export async function run(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   if (isShot(argv)) {
     process.exitCode = await runShot(argv);
     return;
   }
   try {
-    const kivo = await start();
+    const kivo = await start(argv);
     await kivo.ready;
   } catch (err) {
     if (err instanceof ChromiumNotFound) {
@@ -141,4 +144,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void run();

@@ -3,53 +3,63 @@
 
 import { writeText } from '../platform/clipboard.js';
 import { reveal } from '../platform/reveal.js';
-import { annotationView, closeEditor, disposeAnnotation, screenshotCommand } from './capture/annotate.js';
-import { endRecordingOnQuit, pillState, recorderSeams, recordingState, recordMenu, stopRecording } from './capture/recorder.js';
-import { openScreenshots } from './capture/screenshot.js';
+import { annotate, annotateSeams, annotationView, closeEditor, disposeAnnotation, isAnnotating, screenshotCommand } from './capture/annotate.js';
+import { endRecordingOnQuit, pillState, recorderSeams, recordingState, recordMenu, stopRecording, toggleRecording } from './capture/recorder.js';
+import { openScreenshots, takeScreenshot } from './capture/screenshot.js';
+import { bindings, has, normalizeShortcuts, tableSeams } from './commands/table.js';
+import { dispatchSeams, item, pageKey, provide, run, sendAccelerators, watchKeys } from './commands/dispatch.js';
+import { appMenuSeams, toggleMenuBar } from './commands/appmenu.js';
+import { editRole } from './commands/edit.js';
+import { showPalette } from './commands/palette.js';
 import { summary, TRACKERS } from './emulation/conditions.js';
 import { setMedia } from './emulation/emulation.js';
-import { openDevServers, wireDevPage } from './devtools/devpage.js';
-import { analyse } from './devtools/panel.js';
-import { clearSiteData, clearSiteStorage, closeQr, qrIsOpen, toolsSeams, toolsTemplate } from './devtools/tools.js';
+import { devSeams, openDevServers, wireDevPage } from './devtools/devpage.js';
+import { analyse, togglePanel } from './devtools/panel.js';
+import { clearSiteData, clearSiteStorage, closeQr, qrIsOpen, showQr, toolsSeams, toolsTemplate } from './devtools/tools.js';
 import { blockerSeams, init as initBlocker } from './privacy/blocker.js';
-import { attachBlocker, blockPolicy, ensureBlocker, prepareScriptlets, scheduleCosmetics, shieldMenu, shieldState } from './privacy/shield.js';
+import { attachBlocker, blockPolicy, ensureBlocker, prepareScriptlets, scheduleCosmetics, shieldMenu, shieldState, toggleSiteBlock } from './privacy/shield.js';
 import { pref } from './settings/store.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, openDevTools, toggleDevTools } from './tabs/devtools.js';
-import { diagUrl, isDiagUrl, newTabAddress, reloadDiagnostics } from './emulation/diag.js';
+import { diagUrl, isDiagUrl, newTabAddress, openDiagnostics, reloadDiagnostics } from './emulation/diag.js';
 import { editCommand, wireEditing } from './tabs/editing.js';
-import { find, findCommitted } from './tabs/find.js';
+import { find, findCommitted, openFind } from './tabs/find.js';
 import { applyAppleFonts } from './emulation/fonts.js';
 import { signInSwitch, signInUserAgentOf } from './emulation/identity.js';
 import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
 import { background, logError } from './base/log.js';
 import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
-import { pageAction, routes, wireNavigation } from './tabs/navigation.js';
-import { pageKey, pageKeyActions } from './tabs/pagekeys.js';
+import { focusUrl, pageAction, routes, wireNavigation } from './tabs/navigation.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
   applyProfile, cycleTheme, holdPosition, hooks as profileHooks, prepareNavigation, profileCommitted, profileDocumentReady, profileNavigationStarted, recordFor,
-  rotate, setKind, setLocale, setProfile, setRules,
+  resetConditions, rotate, setKind, setLocale, setProfile, setRules,
 } from './emulation/profile.js';
 import { newIsolatedTab, proxyOf, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
+import { startSeams } from './settings/announce.js';
+import { importSeams, importView, openImport, reloadImport } from './imports/importer.js';
+import { has as hasNotes } from './updates/changelog.js';
+import { dispose as disposeUpdater, init as initUpdater, updaterSeams } from './updates/updater.js';
+import { toast } from './base/messages.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
-import { muteTab, newTabInSession, selectTab } from './tabs/tabops.js';
+import { closeTab, cycleTab, duplicateTab, muteTab, newTab, newTabInSession, pinTab, reopenTab, selectTab } from './tabs/tabops.js';
 import { openNewTabMenu, openTabMenu, tabDragHint, tabDrop } from './interface/tabmenu.js';
 import { wireDropHint } from './split/drophint.js';
-import { splitSeams } from './split/split.js';
+import { splitNew, splitSeams, toggleSync as toggleSplitSync, unsplit } from './split/split.js';
 import { detach as stopSync, joined as syncJoined, toggle as toggleSync } from './split/sync.js';
 import { active, seams } from './tabs/tabs.js';
 import { uiHooks } from './interface/ui.js';
+import { openPopup } from './base/messages.js';
 import { win } from './base/window.js';
 import { zoom } from './emulation/zoom.js';
 import { applyProxies, proxyName, proxyReady, proxySeams, proxyTemplate } from './privacy/proxies.js';
 import { ENGINE_BYPASS, label as proxyLabel } from './privacy/proxy.js';
 import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
 import { attach as attachExtensions, extensionSeams, extensionsMenu, installStoreExtension, offerStoreExtension } from './extensions/extensions.js';
-import { openSource, removeSourceFolder, sourceTabClosed } from './devtools/source.js';
+import { openSource, removeSourceFolder, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
 
 import type { App } from '../platform/app.js';
@@ -91,6 +101,8 @@ export function wireFeatures(app: App): void {
   wireSource(app);
   wireIssues();
   wireSiteInfo();
+  wireImports(app);
+  wireCommands();
 }
 
 /** The security icon's state and the site-information menu behind it. */
@@ -153,6 +165,28 @@ function wireProxies(app: App): void {
   uiHooks.toastAction = (action) => (action === 'extInstall' ? void installStoreExtension() : otherAction(action));
 }
 
+/** The import window hands its records to history and bookmarks and opens on a first installation. */
+function wireImports(app: App): void {
+  importSeams.imported = () => {
+    sendHistory();
+    sendState();
+  };
+  startSeams.welcome = () => openImport({ welcome: true });
+  const off = onLanguage(reloadImport);
+  app.events.on('quit', () => off());
+}
+
+/** The updater of the installed app, and what a start tells about an update. */
+export function startUpdater(app: App): void {
+  startSeams.packaged = () => updaterSeams.config() !== null;
+  startSeams.hasNotes = (version) => hasNotes(version);
+  initUpdater((text) => toast(text), () => pref('autoUpdate') !== false);
+  const off = app.events.on('quit', () => {
+    off();
+    disposeUpdater();
+  });
+}
+
 /** The tab strip's requests: mute, the tab and new-tab menus, drags and drops; split view's hint and mirroring. */
 function wireTabStrip(): void {
   uiHooks.muteTab = muteTab;
@@ -172,17 +206,8 @@ function wireTabStrip(): void {
 /** Keys pressed in pages, the system clipboard and the files the interface page may reveal. */
 function wireKeys(): void {
   wireEditing();
-  seams.pageKey = (tab, key) => pageKey(tab, key);
-  Object.assign(pageKeyActions, {
-    reload: (tab) => pageAction('reload', tab),
-    hardReload: (tab) => pageAction('hardReload', tab),
-    back: (tab) => pageAction('back', tab),
-    forward: (tab) => pageAction('forward', tab),
-    zoomIn: () => zoom(1),
-    zoomOut: () => zoom(-1),
-    zoomReset: () => zoom(0),
-    paste: (tab) => editCommand(tab, 'paste'),
-  } satisfies typeof pageKeyActions);
+  seams.pageKey = pageKey;
+  dispatchSeams.paste = (tab) => editCommand(tab, 'paste');
   uiHooks.copy = (text) => {
     if (win.shell) background(writeText(win.shell, text), 'copy:');
   };
@@ -216,11 +241,94 @@ function wireTools(): void {
 }
 
 /**
- * Screenshots and the annotation editor from the toolbar button (a new language loads the editor
- * again); recording from the record button, its menu and the pill.
+ * The commands whose features exist; the others stay disabled in menus and refuse to run until their
+ * feature provides them.
+ */
+function wireCommands(): void {
+  normalizeShortcuts();
+  stateParts.shortcuts = bindings;
+  tableSeams.changed = () => {
+    sendPrefs();
+    sendAccelerators();
+  };
+  dispatchSeams.active = () => active;
+  dispatchSeams.altAlone = toggleMenuBar;
+  devSeams.viewMade = watchKeys;
+  appMenuSeams.edit = (role) => void editRole(role).catch(logError);
+  appMenuSeams.fullScreen = () => void win.shell?.window.toggleFullScreen().catch(logError);
+  uiHooks.command = (id) => {
+    if (has(id)) run(id);
+  };
+  appMenuSeams.tools = () => toolsTemplate({ bar: true });
+  toolsSeams.command = item;
+  const toolbarMenu = (name: 'locale' | 'tools' | 'shield' | 'siteinfo') => () => {
+    win.ui?.focus();
+    openPopup(name);
+  };
+  provide('palette', showPalette);
+  provide('newTab', () => {
+    if (win.engine) newTab();
+  });
+  provide('newIsolatedTab', () => uiHooks.newIsolatedTab());
+  provide('closeTab', () => closeTab());
+  provide('nextTab', () => cycleTab(1));
+  provide('prevTab', () => cycleTab(-1));
+  provide('reopenTab', () => void reopenTab());
+  provide('duplicateTab', () => void duplicateTab());
+  provide('pinTab', () => pinTab());
+  provide('muteTab', () => muteTab());
+  provide('splitTab', () => void splitNew());
+  provide('unsplitTab', () => unsplit(active));
+  provide('syncSplit', () => toggleSplitSync());
+  provide('devServers', () => void openDevServers(active));
+  provide('focusUrl', focusUrl);
+  for (const word of ['reload', 'hardReload', 'back', 'forward'] as const) provide(word, () => pageAction(word));
+  provide('find', () => openFind(0));
+  provide('findNext', () => openFind(1));
+  provide('findPrev', () => openFind(-1));
+  provide('zoomIn', () => zoom(1));
+  provide('zoomOut', () => zoom(-1));
+  provide('zoomReset', () => zoom(0));
+  provide('print', () => print().catch(printFailed));
+  provide('savePdf', () => savePdf().catch(printFailed));
+  provide('savePdfScreen', () => savePdf({ screen: true }).catch(printFailed));
+  for (const kind of ['mobile', 'tablet', 'desktop'] as const) provide(kind, () => setKind(kind));
+  provide('rotate', rotate);
+  provide('theme', cycleTheme);
+  provide('localeMenu', toolbarMenu('locale'));
+  provide('toolsMenu', toolbarMenu('tools'));
+  provide('shield', toolbarMenu('shield'));
+  provide('siteInfo', toolbarMenu('siteinfo'));
+  provide('viewSource', viewSourceOfActive);
+  provide('toggleAdblock', () => toggleSiteBlock('ads', active, sendState));
+  provide('toggleCookieBanners', () => toggleSiteBlock('cookies', active, sendState));
+  provide('qr', showQr);
+  provide('clearSiteData', clearSiteData);
+  provide('panel', togglePanel);
+  provide('resetConditions', resetConditions);
+  provide('devtools', () => toggleDevTools());
+  provide('diagnostics', () => void openDiagnostics());
+  sendAccelerators();
+}
+
+/**
+ * Screenshots, the annotation editor and recording: their commands, the toolbar's screenshot button,
+ * the record button's menu and the pill; a new language loads the editor again.
  */
 function wireCapture(app: App): void {
-  uiHooks.screenshot = ({ full, annotate }) => background(screenshotCommand(full, annotate));
+  uiHooks.screenshot = ({ full, annotate: invert }) => background(screenshotCommand(full, invert));
+  // While the editor is open only the screenshot and annotate commands run.
+  dispatchSeams.annotating = isAnnotating;
+  annotateSeams.viewMade = watchKeys;
+  provide('screenshot', () => screenshotCommand(false));
+  provide('screenshotFull', () => screenshotCommand(true));
+  provide('copyScreenshot', () => takeScreenshot({ to: 'clipboard' }));
+  provide('copyScreenshotFull', () => takeScreenshot({ full: true, to: 'clipboard' }));
+  provide('openScreenshots', openScreenshots);
+  provide('annotate', () => annotate());
+  provide('annotateFull', () => annotate({ full: true }));
+  provide('recordVideo', () => toggleRecording('video'));
+  provide('recordGif', () => toggleRecording('gif'));
   registerMenu('record', () => recordMenu(() => background(openScreenshots())));
   uiHooks.recordStop = stopRecording;
   toolsSeams.recording = () => recordingState() !== null;
@@ -251,8 +359,8 @@ function wireMenus(app: App): void {
   // Layers stay above the page views whatever the layout raises.
   seams.topLayers = () => {
     const view = menuView();
-    const editor = annotationView();
-    return [...(view && !view.isRemoved ? [view] : []), ...(editor ? [editor] : [])];
+    const imports = importView();
+    return [view, imports, annotationView()].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
   };
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));

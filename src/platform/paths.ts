@@ -10,10 +10,13 @@ import { fileURLToPath } from 'node:url';
 /** The folder holding the compiled application (the parent of platform/, main/, renderer/…). */
 export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The installed application folder: the package with its package file, compiled code and modules. */
+export const PACKAGE_DIR = resolve(APP_DIR, '..', '..');
+
 /** The version of the running application, from its package file. */
 export function appVersion(): string {
   try {
-    const pkg: unknown = JSON.parse(readFileSync(join(APP_DIR, '..', '..', 'package.json'), 'utf8'));
+    const pkg: unknown = JSON.parse(readFileSync(join(PACKAGE_DIR, 'package.json'), 'utf8'));
     const version = (pkg as { version?: unknown }).version;
     return typeof version === 'string' ? version : '0.0.0';
   } catch {

@@ -197,7 +197,18 @@ export class FrameView extends View {
    */
   override focus(): void {
     super.focus();
-    this.shell.session.send('Runtime.evaluate', { expression: `document.getElementsByName(${JSON.stringify(this.frameName)})[0]?.focus()` }).catch(() => {});
+    // The two ways are not ordered with each other: a frame hidden meanwhile (a menu picked at once)
+    // must not take the keyboard back from the view focused after it.
+    const frame = `document.getElementsByName(${JSON.stringify(this.frameName)})[0]`;
+    this.shell.session.send('Runtime.evaluate', { expression: `(() => { const f = ${frame}; if (f && !f.parentElement?.hidden) f.focus(); })()` }).catch(() => {});
+  }
+
+  /** Evaluates an expression in the page, as a user's action (editing commands need one). */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    if (this.contextId === null) throw new Error('the page has no document');
+    const { result, exceptionDetails } = await this.shell.session.send('Runtime.evaluate', { expression, contextId: this.contextId, returnByValue: true, userGesture: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
   }
 
   /** The data the page finds in `kivo.data` from its next load on. */
@@ -296,6 +307,14 @@ export class MainWindow {
 
   setTitle(title: string): void {
     this.shell.post({ t: 'title', text: title });
+  }
+
+  /** Puts the window into full screen, or back out of it. */
+  async toggleFullScreen(): Promise<void> {
+    const browser = this.shell.browser.connection.browser;
+    const { bounds } = await browser.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const windowState = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
+    await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
   }
 
   focus(): void {
@@ -664,14 +683,19 @@ export class Shell {
    * A text prompt of Kivo's own drawn by the compositor over a view (as the page dialogs are);
    * resolves with the text, or null when cancelled or when the shell closes.
    */
-  ask(view: View, prompt: { title: string; message: string; value: string; ok: string; cancel: string }): Promise<string | null> {
+  ask(view: View, prompt: { title: string; message: string; value: string; ok: string; cancel: string }, kind: 'prompt' | 'confirm' = 'prompt'): Promise<string | null> {
     if (this.closed || view.isRemoved) return Promise.resolve(null);
     // Kivo's own prompts count down from -1 so they never meet a page dialog's serial.
     const serial = --this.askSerial;
     return new Promise((resolve) => {
       this.asks.set(serial, resolve);
-      this.post({ t: 'dialog', id: view.id, serial, kind: 'prompt', title: prompt.title, message: prompt.message, defaultPrompt: prompt.value, labels: { ok: prompt.ok, cancel: prompt.cancel } });
+      this.post({ t: 'dialog', id: view.id, serial, kind, title: prompt.title, message: prompt.message, defaultPrompt: prompt.value, labels: { ok: prompt.ok, cancel: prompt.cancel } });
     });
+  }
+
+  /** A question of Kivo's own with two buttons, drawn like `ask`; true when accepted. */
+  async confirm(view: View, question: { title: string; message: string; ok: string; cancel: string }): Promise<boolean> {
+    return (await this.ask(view, { ...question, value: '' }, 'confirm')) !== null;
   }
 
   private answerAsk(m: { serial?: unknown; accept?: unknown; text?: unknown }): boolean {

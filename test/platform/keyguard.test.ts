@@ -5,6 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
+import { clearActions, sendAccelerators } from '../../src/main/commands/dispatch.js';
 import { closeMenu, menuView, showMenu } from '../../src/main/interface/menus.js';
 import { seams } from '../../src/main/tabs/tabs.js';
 import { win } from '../../src/main/base/window.js';
@@ -27,6 +28,9 @@ before(async () => {
     })</script><body style="height: 100vh"></body>`,
   });
   kivo = await startKivo();
+  // Kivo's own commands would take these keys first: without them only the guard stands.
+  clearActions();
+  sendAccelerators();
   await kivo.go(server.url('/keys'));
   await until(() => kivo.active().title === 'Keys', 'the test page');
 });

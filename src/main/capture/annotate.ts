@@ -30,6 +30,12 @@ let session: { tab: Tab; name: string } | null = null;
 /** An opening in progress: a second request while the screenshot is taken does nothing. */
 let opening = false;
 
+/** What the editor's layer needs from features built elsewhere. */
+export const annotateSeams = {
+  /** The layer was made: its accelerators go to the dispatcher. */
+  viewMade: (_view: FrameView): void => {},
+};
+
 /** True while the editor is shown (only the screenshot and annotate commands run then). */
 export function isAnnotating(): boolean {
   return session !== null || opening;
@@ -66,6 +72,7 @@ function createLayer(): FrameView {
     }),
     () => view.remove(),
   ];
+  annotateSeams.viewMade(view);
   view.load(ANNOTATE_PAGE, { platform: win.app?.platform ?? process.platform });
   return view;
 }

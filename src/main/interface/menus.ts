@@ -1,15 +1,18 @@
 // The menu layer's controller side: menu item records, turning a template into the data the layer
-// draws, showing and closing the layer, running the action of a pick, and the toolbar menus the
-// interface page asks for by name (their builders are registered by the modules that own them).
+// draws, showing and closing the layer (a menu, the menu bar or the command palette), running the
+// action of a pick, and the toolbar menus the interface page asks for by name (their builders are
+// registered by the modules that own them).
 // Every shown menu gets a serial number: ids restart at each show, so a pick or a builder's answer
 // that belongs to an earlier menu is dropped instead of running the wrong action.
 
 import { FrameView } from '../../platform/shell.js';
 import { MENU_BRIDGE, MENU_PAGE } from '../../preload/menu.js';
+import { display } from '../../renderer/keys.js';
 import { tr } from '../base/i18n.js';
 import { interfaceData } from './language.js';
 import { logError } from '../base/log.js';
 import { pref } from '../settings/store.js';
+import { navigate } from '../tabs/navigation.js';
 import { active } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
 
@@ -41,6 +44,8 @@ export interface MenuPlacement {
   y?: number;
   /** The toolbar menu's name. */
   which?: string;
+  /** Shown as the application's menu bar along the top of the window. */
+  bar?: boolean;
 }
 
 /** Builds the template of a toolbar menu; may answer later. */
@@ -55,47 +60,23 @@ const state: {
   /** The view the focus last went back to. */
   lastOwner: View | null;
   shown: boolean;
+  /** The menu on show is the menu bar. */
+  bar: boolean;
+  /** The menus of the bar's titles, until the layer asks for them. */
+  barMenus: ShownItem[] | null;
   /** The serial of the menu on show (or last shown). */
   serial: number;
   /** Bumped by every show, close and open request: a builder's answer counts only while it is unchanged. */
   epoch: number;
-} = { view: null, actions: new Map(), focusOwner: null, lastOwner: null, shown: false, serial: 0, epoch: 0 };
+} = { view: null, actions: new Map(), focusOwner: null, lastOwner: null, shown: false, bar: false, barMenus: null, serial: 0, epoch: 0 };
 
 function isMac(): boolean {
   return win.app?.platform === 'darwin';
 }
 
-const MAC_SYMBOLS: Record<string, string> = {
-  Left: '←', Right: '→', Up: '↑', Down: '↓', Return: '↩', Esc: '⎋', Tab: '⇥', Backspace: '⌫', Delete: '⌦', Plus: '+', PageUp: '⇞', PageDown: '⇟',
-};
-const MODIFIER_ORDER = ['Ctrl', 'Alt', 'Shift', 'Cmd', 'Super'];
-
 /** The label of an accelerator in any accepted form: symbols on macOS, "Ctrl+Shift+S" elsewhere. */
 export function accelLabel(accel: string | null | undefined, mac: boolean): string {
-  if (!accel) return '';
-  const pieces = accel.endsWith('++') ? [...accel.slice(0, -2).split('+'), 'Plus'] : accel.split('+');
-  let key = pieces.pop() ?? '';
-  if (!key) return '';
-  if (key === 'Escape') key = 'Esc';
-  else if (key === 'Enter') key = 'Return';
-  else if (key === '+') key = 'Plus';
-  else if (key.length === 1) key = key.toUpperCase();
-  const mods = new Set<string>();
-  for (const word of pieces) {
-    const w = word.toLowerCase();
-    if (w === 'cmdorctrl' || w === 'commandorcontrol') mods.add(mac ? 'Cmd' : 'Ctrl');
-    else if (w === 'cmd' || w === 'command' || w === 'meta' || w === 'super') mods.add(mac ? 'Cmd' : 'Super');
-    else if (w === 'ctrl' || w === 'control') mods.add('Ctrl');
-    else if (w === 'alt' || w === 'option' || w === 'altgr') mods.add('Alt');
-    else if (w === 'shift') mods.add('Shift');
-  }
-  const ordered = MODIFIER_ORDER.filter((m) => mods.has(m));
-  if (mac) {
-    const symbols: Record<string, string> = { Ctrl: '⌃', Alt: '⌥', Shift: '⇧', Cmd: '⌘' };
-    const keyLabel = key === 'Space' ? tr('keys.space') : (MAC_SYMBOLS[key] ?? key);
-    return ordered.map((m) => symbols[m] ?? m).join('') + keyLabel;
-  }
-  return [...ordered, key === 'Plus' ? '+' : key].join('+');
+  return display(accel, mac, tr('keys.space'));
 }
 
 function convert(template: MenuTemplate, actions: Map<string, () => void>, counter: { n: number }, mac: boolean): ShownItem[] {
@@ -151,6 +132,16 @@ export function createMenuView(): FrameView {
   view.onRequest('close', (serial: unknown) => {
     if (state.shown && serial === state.serial) closeMenu();
   });
+  view.onRequest('barMenus', (serial: unknown) => {
+    if (!state.shown || serial !== state.serial || !state.barMenus) return;
+    view.send('barMenus', { serial, items: state.barMenus });
+    state.barMenus = null;
+  });
+  view.onRequest('go', (serial: unknown, text: unknown) => {
+    if (!state.shown || serial !== state.serial || typeof text !== 'string' || !text.trim()) return;
+    closeMenu();
+    navigate(text);
+  });
   // A layer that reloads while shown has lost what it drew.
   view.events.on('load', () => closeMenu());
   useMenuLayer(view);
@@ -195,16 +186,52 @@ export function useMenuLayer(layer: MenuLayer | null): void {
   state.lastOwner = null;
 }
 
+/** The view the keyboard went back to when the last menu closed. */
+export function lastFocusOwner(): View | null {
+  return state.lastOwner;
+}
+
 export function menuShown(): boolean {
   return state.shown;
+}
+
+export function menuBarShown(): boolean {
+  return state.shown && state.bar;
 }
 
 /** Shows a menu in the menu layer, replacing the one on show. */
 export function showMenu(items: MenuTemplate, placement: MenuPlacement = {}): void {
   const view = state.view;
   if (!view || view.isRemoved) return;
-  state.epoch++;
   const data = menuData(items);
+  if (placement.bar) {
+    // The titles first, so the bar is drawn at once; its menus (the bookmarks may be thousands)
+    // follow when the layer has drawn it and asks for them.
+    present(view, 'bar', { items: data.map(({ id, label }) => ({ id, label, type: 'normal' })) });
+    state.bar = true;
+    state.barMenus = data;
+    return;
+  }
+  present(view, 'show', { items: data, ...(placement.anchor ? { anchor: placement.anchor } : { x: placement.x ?? 0, y: placement.y ?? 0 }) });
+  win.ui?.send('menuOpen', placement.which ?? null);
+}
+
+/**
+ * Shows the command palette in the menu layer: `entries` drawn and filtered by the layer, `actions`
+ * the picks of their ids. The interface page hears of no open menu.
+ */
+export function showPalette(entries: unknown[], actions: Map<string, () => void>): void {
+  const view = state.view;
+  if (!view || view.isRemoved) return;
+  state.actions = actions;
+  present(view, 'palette', { items: entries });
+}
+
+/** Raises and focuses the layer (remembering who had the focus) and sends it what to draw. */
+function present(view: MenuLayer, message: 'show' | 'bar' | 'palette', payload: object): void {
+  state.epoch++;
+  state.bar = false;
+  state.barMenus = null;
   if (!state.shown) {
     // Right after a menu closed the compositor may not have reported the focus's way back yet.
     const focused = win.shell?.focusedView ?? null;
@@ -217,9 +244,7 @@ export function showMenu(items: MenuTemplate, placement: MenuPlacement = {}): vo
   state.shown = true;
   state.serial++;
   view.focus();
-  const at = placement.anchor ? { anchor: placement.anchor } : { x: placement.x ?? 0, y: placement.y ?? 0 };
-  view.send('show', { serial: state.serial, items: data, ...at, accent: pref('accent'), mac: isMac() });
-  win.ui?.send('menuOpen', placement.which ?? null);
+  view.send(message, { serial: state.serial, ...payload, accent: pref('accent'), mac: isMac() });
 }
 
 /** Closes the menu on show, if any, and gives the focus back to where it was. */
@@ -227,6 +252,8 @@ export function closeMenu(): void {
   state.epoch++;
   if (!state.shown) return;
   state.shown = false;
+  state.bar = false;
+  state.barMenus = null;
   state.actions = new Map();
   const view = state.view;
   view?.setVisible(false);

@@ -4,6 +4,7 @@
 
 import { tr } from '../base/i18n.js';
 import { toast } from '../base/messages.js';
+import { compareVersions } from '../base/versions.js';
 import { save } from './store.js';
 
 import type { Settings } from './store.js';
@@ -16,18 +17,6 @@ export const startSeams = {
   /** Runs the guided tour, followed by the import window in its welcome form. */
   welcome: (): void => {},
 };
-
-/** Compares dotted version numbers part by part; missing parts count as 0, text after a part is ignored. */
-export function compareVersions(a: string, b: string): number {
-  const parts = (v: string) => v.split('.').map((p) => parseInt(p, 10) || 0);
-  const x = parts(a);
-  const y = parts(b);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d) return Math.sign(d);
-  }
-  return 0;
-}
 
 /** Records the running version; true when the update toast was shown. */
 export function announceUpdate(settings: Settings, version: string): boolean {

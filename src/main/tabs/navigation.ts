@@ -2,6 +2,7 @@
 // an address is loaded into the active tab, the page actions the interface asks for (back, forward,
 // reload, stop) and keeping the address bar focused while a new tab boots.
 
+import { addressOf } from '../../renderer/address.js';
 import { tr } from '../base/i18n.js';
 import { logError, messageOf } from '../base/log.js';
 import { focusUrl as sendFocusUrl } from '../base/messages.js';
@@ -13,12 +14,6 @@ import { win } from '../base/window.js';
 
 import type { Tab } from './tabs.js';
 import type { Page } from '../../platform/page.js';
-
-const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-const HOST_PORT = /^(?:localhost|[\d.]+|(?:[a-z0-9-]+\.)+[a-z]{2,}):\d+(?:[/?#]|$)/i;
-const LOCAL = /^(?:localhost|127\.0\.0\.1|\[::1\]|[a-z0-9_-]+\.(?:test|localhost)|\d+\.\d+\.\d+\.\d+)(?::\d+)?(?:\/.*)?$/i;
-const DOTTED = /^[^\s/]*\.[a-z]{2,}(?::\d+)?(?:\/.*)?$/i;
-const IPV6 = /^\[[0-9a-f:.]+\](?::\d+)?(?:\/.*)?$/i;
 
 const SETTINGS = /^kivo:\/\/settings\/?#?([\w-]*)$/i;
 const DEV = /^kivo:\/\/dev\/?$/i;
@@ -41,17 +36,7 @@ function search(text: string): string {
 
 /** Turns typed text into an address: kept as it is, local (http), web (https) or a search. */
 export function normalizeUrl(input: string): string {
-  const text = input.trim();
-  if (SCHEME.test(text) && !HOST_PORT.test(text)) {
-    // A typed or pasted script address must never run in the page: it is searched for instead.
-    if (/^javascript:/i.test(text)) return search(text);
-    return text;
-  }
-  // Spaces can only be in the path here: they are sent encoded.
-  const spaced = (address: string) => address.replace(/\s/g, encodeURIComponent);
-  if (LOCAL.test(text) || IPV6.test(text)) return spaced('http://' + text);
-  if (DOTTED.test(text)) return spaced('https://' + text);
-  return search(text);
+  return addressOf(input) ?? search(input.trim());
 }
 
 /**

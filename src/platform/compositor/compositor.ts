@@ -303,7 +303,11 @@ function handle(m: any): void {
       if (!view) return;
       if (m.bounds) place(view, m.bounds);
       if (Array.isArray(m.radius)) view.el.style.borderRadius = m.radius.map((r: number) => `${Number(r) || 0}px`).join(' ');
-      if (m.visible !== undefined) view.el.hidden = !m.visible;
+      if (m.visible !== undefined) {
+        // A hidden frame keeps no focus: it would take the keyboard back from the view focused next.
+        if (!m.visible && view.el.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+        view.el.hidden = !m.visible;
+      }
       if (m.transparent !== undefined) view.el.classList.toggle('transparent', m.transparent);
       if (m.background !== undefined) view.el.style.background = m.background;
       if (m.src !== undefined && view.frame) view.frame.src = m.src;

@@ -3,6 +3,7 @@
 // sends back the PNG at the snapshot's full size with the action chosen, or a cancel. Every text it
 // shows is a translation or the user's own, drawn as text.
 
+import { watchAccelerators } from '../accelerators.js';
 import { create } from '../i18n.js';
 import { measurer, render, snapshotOf } from './draw.js';
 import { COLORS, History, SIZES, TOOLS, hitTest, moved, nextStep, normalise, place, snap, textSize } from './model.js';
@@ -579,4 +580,6 @@ kivo.on('close', () => {
   hideHint();
 });
 
+// The screenshot shortcut pressed again finishes the editor through the controller.
+watchAccelerators(kivo);
 kivo.send('ready');

@@ -2,6 +2,7 @@
 // rescans while visible, and asks the controller to open or copy an address. Every text from a
 // server is set as text.
 
+import { watchAccelerators } from '../accelerators.js';
 import { create } from '../i18n.js';
 
 import type { Strings } from '../i18n.js';
@@ -242,6 +243,7 @@ function translate(): void {
 
 root.lang = kivo.data.lang;
 if (kivo.data.platform !== 'darwin') root.classList.add('not-mac');
+watchAccelerators(kivo);
 kivo.on('accent', (accent: unknown) => {
   if (typeof accent === 'string') root.dataset.accent = accent;
 });

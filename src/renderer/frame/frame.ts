@@ -3,6 +3,7 @@
 // clock) and, for the active tab, the size caption, the resize handles and the breakpoint ruler.
 // It draws only what the controller sends and sends back resize requests.
 
+import { watchAccelerators } from '../accelerators.js';
 import { clockText } from './clock.js';
 import { dragSize } from './drag.js';
 
@@ -239,4 +240,5 @@ function tick(): void {
 }
 setInterval(tick, CLOCK_EVERY);
 
+watchAccelerators(kivo);
 kivo.on('frame', (m: FrameMessage) => draw(m));

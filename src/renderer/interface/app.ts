@@ -6,8 +6,9 @@ import { create } from '../i18n.js';
 import { BY_ID, DEFAULT, validToolbar } from '../toolbar.js';
 import { kivo } from './bridge.js';
 import { complete } from './completion.js';
+import { watchAccelerators } from '../accelerators.js';
 import { hint } from './hints.js';
-import { editing, fromEvent } from './keyboard.js';
+import { editing, fromInput } from '../keys.js';
 import { drawTabs } from './tabstrip.js';
 
 import type { HistoryItem } from './completion.js';
@@ -312,12 +313,16 @@ click('zoom', () => kivo.send('zoom', 0));
 
 // ---- keys pressed in the interface outside text fields
 
+watchAccelerators(kivo);
+
+const inputOf = (e: KeyboardEvent) => ({ key: e.key, code: e.code, control: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey });
+
 document.addEventListener('keydown', (e) => {
   const target = e.target as HTMLElement | null;
   if (target?.closest('input, textarea, select') || target?.isContentEditable) return;
   if (e.metaKey || e.ctrlKey || e.altKey) {
     // Other combinations belong to the application menu, whose accelerators work everywhere.
-    const accel = fromEvent(e, mac);
+    const accel = fromInput(inputOf(e), mac);
     if (!editing(accel, mac)) return;
     const id = Object.keys(bindings).find((command) => bindings[command]!.accel === accel);
     if (!id) return;
@@ -325,7 +330,7 @@ document.addEventListener('keydown', (e) => {
     kivo.send('command', id);
     return;
   }
-  const key = fromEvent({ key: e.key, code: e.code, shiftKey: e.shiftKey, ctrlKey: false, altKey: false, metaKey: false }, mac);
+  const key = fromInput({ ...inputOf(e), control: false, alt: false, meta: false }, mac);
   const id = key ? keymap.get(key) : undefined;
   if (!id) return;
   e.preventDefault();

@@ -1,13 +1,17 @@
-// The menu layer: draws the menu the controller sends (the root list and any open submenus), handles
-// the mouse and the keyboard on it, and sends back only the id of the picked item, or a request to
-// close. Every text is drawn as text. It keeps nothing between two menus.
+// The menu layer: draws the menu the controller sends (the root list and any open submenus) or the
+// application's menu bar with the menu of one title open, handles the mouse and the keyboard on it,
+// and sends back only the id of the picked item, or a request to close. Every text is drawn as text.
+// It keeps nothing between two menus.
 
+import { watchAccelerators } from '../accelerators.js';
 import { create } from '../i18n.js';
 import { firstUsable, lastUsable, step, tidy, typeAhead, usable } from './model.js';
+import { closePalette, openPalette } from './palette.js';
 import { maxListHeight, placeRoot, placeSubmenu } from './place.js';
 
 import type { Strings } from '../i18n.js';
 import type { ShownItem, TypeAhead } from './model.js';
+import type { PaletteEntry } from './score.js';
 import type { Anchor } from './place.js';
 
 interface Bridge {
@@ -42,7 +46,19 @@ const kivo = (window as unknown as { kivo: Bridge }).kivo;
 const { t } = create(kivo.data.lang, kivo.data.strings);
 document.documentElement.lang = kivo.data.lang;
 
+/** The menu bar on show: its titles, each opening its submenu as the root list. */
+interface Bar {
+  el: HTMLDivElement;
+  /** The titles' menus, once they have come. */
+  items: ShownItem[] | null;
+  titles: HTMLDivElement[];
+  active: number;
+  /** A title opened before its menu came. */
+  pending: number;
+}
+
 let levels: Level[] = [];
+let bar: Bar | null = null;
 let serial = -1;
 let shown = false;
 let hoverTimer: ReturnType<typeof setTimeout> | null = null;
@@ -213,7 +229,7 @@ function requestClose(): void {
 }
 
 function show(m: ShowMessage): void {
-  clear();
+  hide();
   serial = m.serial;
   shown = true;
   if (m.accent) document.documentElement.dataset.accent = m.accent;
@@ -225,6 +241,92 @@ function show(m: ShowMessage): void {
 function hide(): void {
   shown = false;
   clear();
+  closePalette();
+  bar?.el.remove();
+  bar = null;
+}
+
+function showPalette(m: { serial: number; items?: PaletteEntry[]; accent?: string }): void {
+  hide();
+  serial = m.serial;
+  shown = true;
+  if (m.accent) document.documentElement.dataset.accent = m.accent;
+  const at = serial;
+  openPalette(Array.isArray(m.items) ? m.items : [], {
+    pick: (id) => kivo.send('pick', at, id),
+    go: (text) => kivo.send('go', at, text),
+    close: () => requestClose(),
+    t,
+  });
+}
+
+function barActive(index: number): void {
+  if (!bar) return;
+  bar.titles[bar.active]?.classList.remove('active');
+  bar.active = index;
+  bar.titles[index]?.classList.add('active');
+}
+
+/** Opens the menu of a title of the bar as the root list under it, with its first usable item active. */
+function openTitle(index: number): void {
+  if (!bar) return;
+  const n = bar.titles.length;
+  const i = ((index % n) + n) % n;
+  clear();
+  barActive(i);
+  if (!bar.items) {
+    bar.pending = i;
+    return;
+  }
+  const title = bar.titles[i]!;
+  title.classList.add('open');
+  const root = drawList(bar.items[i]?.submenu ?? []);
+  const r = title.getBoundingClientRect();
+  mount(root, (size) => placeRoot(windowSize(), size, { anchor: { left: r.left, right: r.right, top: r.top, bottom: r.bottom - 4 } }));
+  setActive(root, firstUsable(root.items), true);
+}
+
+function closeTitle(): void {
+  clear();
+  if (bar) bar.pending = -1;
+  for (const t of bar?.titles ?? []) t.classList.remove('open');
+}
+
+function showBar(m: ShowMessage): void {
+  hide();
+  serial = m.serial;
+  shown = true;
+  if (m.accent) document.documentElement.dataset.accent = m.accent;
+  const el = document.createElement('div');
+  el.className = 'bar';
+  el.setAttribute('role', 'menubar');
+  const b: Bar = { el, items: null, titles: [], active: -1, pending: -1 };
+  (Array.isArray(m.items) ? m.items : []).forEach((item, index) => {
+    const title = document.createElement('div');
+    title.className = 'title';
+    title.setAttribute('role', 'menuitem');
+    title.textContent = item.label ?? '';
+    title.addEventListener('mousedown', (e) => {
+      if (e.button !== 0) return;
+      e.preventDefault();
+      if (levels.length && b.active === index) closeTitle();
+      else openTitle(index);
+    });
+    // With a menu open, moving over another title opens that one.
+    title.addEventListener('mouseenter', () => {
+      if (levels.length && b.active !== index) openTitle(index);
+    });
+    b.titles.push(title);
+    el.append(title);
+  });
+  document.body.append(el);
+  bar = b;
+  barActive(0);
+  // The menus come once the bar is on the screen.
+  const at = serial;
+  requestAnimationFrame(() => setTimeout(() => {
+    if (bar === b) kivo.send('barMenus', at);
+  }, 0));
 }
 
 const KEYS: Record<string, (level: Level) => void> = {
@@ -234,23 +336,45 @@ const KEYS: Record<string, (level: Level) => void> = {
   End: (level) => setActive(level, lastUsable(level.items), true),
   ArrowRight: (level) => {
     if (level.items[level.active]?.submenu) openSubmenu(level, level.active, true);
+    else if (bar) openTitle(bar.active + 1);
   },
   ArrowLeft: (level) => {
     const at = levels.indexOf(level);
     if (at > 0) closeDeeper(levels[at - 1]!);
+    else if (bar) openTitle(bar.active - 1);
   },
   Enter: (level) => activate(level, level.active),
   ' ': (level) => activate(level, level.active),
   Escape: (level) => {
     const at = levels.indexOf(level);
     if (at > 0) closeDeeper(levels[at - 1]!);
+    else if (bar) closeTitle();
     else requestClose();
   },
   Tab: () => {},
 };
 
+/** Keys on the bar while none of its menus is open: move between titles, open one, close the bar. */
+const BAR_KEYS: Record<string, (b: Bar) => void> = {
+  ArrowLeft: (b) => barActive((b.active - 1 + b.titles.length) % b.titles.length),
+  ArrowRight: (b) => barActive((b.active + 1) % b.titles.length),
+  ArrowDown: (b) => openTitle(b.active),
+  Enter: (b) => openTitle(b.active),
+  ' ': (b) => openTitle(b.active),
+  Escape: () => requestClose(),
+  Tab: () => {},
+};
+
 addEventListener('keydown', (e) => {
   const level = levels[levels.length - 1];
+  if (shown && bar && !level && bar.titles.length) {
+    const handler = Object.hasOwn(BAR_KEYS, e.key) ? BAR_KEYS[e.key] : undefined;
+    if (!handler) return;
+    handler(bar);
+    e.preventDefault();
+    e.stopPropagation();
+    return;
+  }
   if (!shown || !level) return;
   const handler = Object.hasOwn(KEYS, e.key) ? KEYS[e.key] : undefined;
   if (handler) {
@@ -269,7 +393,8 @@ addEventListener('keydown', (e) => {
 
 // A press outside every list closes the menu; the layer has no context menu of its own.
 addEventListener('mousedown', (e) => {
-  if (!levels.some((level) => level.list.contains(e.target as Node))) {
+  const target = e.target as Element;
+  if (!levels.some((level) => level.list.contains(target)) && !bar?.el.contains(target) && !target.closest?.('.palette')) {
     e.preventDefault();
     requestClose();
   }
@@ -287,5 +412,15 @@ addEventListener('blur', () => {
   }, 0);
 });
 
+watchAccelerators(kivo);
 kivo.on('show', (m: ShowMessage) => show(m));
+kivo.on('bar', (m: ShowMessage) => showBar(m));
+kivo.on('barMenus', (m: { serial: number; items?: ShownItem[] }) => {
+  if (!bar || m.serial !== serial || !Array.isArray(m.items)) return;
+  bar.items = m.items;
+  const pending = bar.pending;
+  bar.pending = -1;
+  if (pending >= 0) openTitle(pending);
+});
+kivo.on('palette', (m: { serial: number; items?: PaletteEntry[]; accent?: string }) => showPalette(m));
 kivo.on('hide', () => hide());

@@ -7,7 +7,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { annotate, annotationView, isAnnotating, screenshotCommand } from '../../../src/main/capture/annotate.js';
+import { annotate, annotationView, isAnnotating } from '../../../src/main/capture/annotate.js';
+import { run } from '../../../src/main/commands/dispatch.js';
 import { setProfile } from '../../../src/main/emulation/profile.js';
 import { get } from '../../../src/main/settings/store.js';
 import { win } from '../../../src/main/base/window.js';
@@ -156,11 +157,15 @@ test('Esc closes in two steps when there are objects; the tiny drag adds none', 
   await until(() => win.shell!.focusedView === kivo.active().view, 'the focus back on the page');
 });
 
-test('the screenshot shortcut pressed again while the editor is open delivers the annotated image', async () => {
+test('the screenshot shortcut pressed again while the editor is open delivers the annotated image; other commands wait', async () => {
   const box = await open();
   await drag([box.x + 40, box.y + 40], [box.x + 200, box.y + 160]);
   await until(objects, 'the arrow');
-  await screenshotCommand(false);
+  const count = kivo.tabs().length;
+  run('newTab');
+  assert.equal(kivo.tabs().length, count);
+  // Ctrl+Shift+S, pressed in the editor.
+  await kivo.press('S', 'KeyS', 83, undefined, 2 | 8);
   const png = decodePng(await delivered());
   assert.equal(isAnnotating(), false);
   assert.equal(png.width, 1280);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { set as setLanguage } from '../../../src/main/base/i18n.js';
 import { resetWindow, win } from '../../../src/main/base/window.js';
-import { announceUpdate, compareVersions, startSeams, welcomeFirstRun } from '../../../src/main/settings/announce.js';
+import { announceUpdate, startSeams, welcomeFirstRun } from '../../../src/main/settings/announce.js';
 import { get, load } from '../../../src/main/settings/store.js';
 
 import type { FrameView } from '../../../src/platform/shell.js';
@@ -24,11 +24,6 @@ before(() => {
 after(() => {
   resetWindow();
   Object.assign(startSeams, seams);
-});
-
-test('versions compare part by part', () => {
-  const cases: [string, string, number][] = [['1.2.0', '1.10.0', -1], ['2.0', '2.0.0', 0], ['3.1.4', '3.1.3', 1], ['1.0.0-beta', '1.0.0', 0]];
-  for (const [a, b, expected] of cases) assert.equal(compareVersions(a, b), expected, `${a} ${b}`);
 });
 
 test('an update is recorded at every start and announced once, only when it can tell what is new', () => {

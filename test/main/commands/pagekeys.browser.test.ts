@@ -1,10 +1,9 @@
-// Keys pressed in a page: the canonical accelerator of a key event, the table of Kivo's actions, and,
-// on real Chromium, that zoom and reload keys act through Kivo (its per-host zoom, its reload, once)
-// and that the engine's other shortcuts reach the page but never act on the engine's hidden window.
+// Keys pressed in a page on real Chromium: zoom and reload keys act through Kivo (its per-host zoom,
+// its reload, once) and the engine's other shortcuts reach the page but never act on the engine's
+// hidden window.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { accelerator, pageKeyAction } from '../../../src/main/tabs/pagekeys.js';
 import { snapshot } from '../../../src/main/interface/state.js';
 import { get } from '../../../src/main/settings/store.js';
 import { win } from '../../../src/main/base/window.js';
@@ -14,38 +13,6 @@ import type { Harness } from '../../harness.js';
 
 const ALT = 1;
 const CTRL = 2;
-const META = 4;
-const SHIFT = 8;
-
-test('key events give canonical accelerators, and the bound ones name their action', () => {
-  const cases: [key: string, code: string, modifiers: number, mac: boolean, accel: string | null, action: string | null][] = [
-    ['r', 'KeyR', CTRL, false, 'Ctrl+R', 'reload'],
-    ['к', 'KeyR', CTRL, false, 'Ctrl+R', 'reload'], // another layout: the physical key counts
-    ['R', 'KeyR', CTRL | SHIFT, false, 'Ctrl+Shift+R', 'hardReload'],
-    ['F5', 'F5', 0, false, 'F5', 'reload'],
-    ['F5', 'F5', CTRL, false, 'Ctrl+F5', 'hardReload'],
-    ['=', 'Equal', CTRL, false, 'Ctrl+=', 'zoomIn'],
-    ['+', 'Equal', CTRL | SHIFT, false, 'Ctrl+Plus', 'zoomIn'], // Shift is not counted for a typed character
-    ['+', 'NumpadAdd', CTRL, false, 'Ctrl+Plus', 'zoomIn'],
-    ['-', 'NumpadSubtract', CTRL, false, 'Ctrl+-', 'zoomOut'],
-    ['0', 'Digit0', CTRL, false, 'Ctrl+0', 'zoomReset'],
-    ['ArrowLeft', 'ArrowLeft', ALT, false, 'Alt+Left', 'back'],
-    ['v', 'KeyV', CTRL, false, 'Ctrl+V', 'paste'],
-    ['Insert', 'Insert', SHIFT, false, 'Shift+Insert', 'paste'],
-    ['r', 'KeyR', META, true, 'Cmd+R', 'reload'],
-    ['r', 'KeyR', META, false, 'Super+R', null],
-    ['r', 'KeyR', CTRL, true, 'Ctrl+R', null], // Ctrl+R is no shortcut on macOS
-    ['=', 'Equal', META, true, 'Cmd+=', 'zoomIn'],
-    ['c', 'KeyC', CTRL, false, 'Ctrl+C', null], // copy is the engine's own, seen by the page
-    ['r', 'KeyR', 0, false, 'R', null],
-    ['Shift', 'ShiftLeft', SHIFT, false, null, null],
-  ];
-  for (const [key, code, modifiers, mac, accel, action] of cases) {
-    const got = accelerator({ key, code, modifiers }, mac);
-    assert.equal(got, accel, `${key} ${modifiers}`);
-    assert.equal(got && pageKeyAction(got, mac), action, `${got}`);
-  }
-});
 
 // Counts its loads and records its keys and its zoom as the page sees them, from its first script on.
 const PAGE = `<title>Keys</title><script>
@@ -129,12 +96,13 @@ test("the engine's other shortcuts reach the page and open nothing in the engine
   const before = await metrics();
   const url = kivo.active().wc!.url;
   await kivo.page(`document.documentElement.dataset.keys = ''`);
-  // Developer tools (docked, they would narrow the page), history, downloads, page source, home page.
+  // History, downloads, page source, home page, developer tools (docked, they would narrow the page;
+  // Ctrl+Shift+I is Kivo's own developer tools command).
   const keys: [string, string, number, number][] = [
-    ['I', 'KeyI', 73, CTRL | SHIFT], ['h', 'KeyH', 72, CTRL], ['j', 'KeyJ', 74, CTRL], ['u', 'KeyU', 85, CTRL], ['Home', 'Home', 36, ALT], ['F12', 'F12', 123, 0],
+    ['h', 'KeyH', 72, CTRL], ['j', 'KeyJ', 74, CTRL], ['u', 'KeyU', 85, CTRL], ['Home', 'Home', 36, ALT], ['F12', 'F12', 123, 0],
   ];
   for (const [key, code, keyCode, modifiers] of keys) await kivo.press(key, code, keyCode, undefined, modifiers);
-  await until(() => kivo.page(`document.documentElement.dataset.keys === 'I h j u Home F12 '`), 'the keys in the page');
+  await until(() => kivo.page(`document.documentElement.dataset.keys === 'h j u Home F12 '`), 'the keys in the page');
   const { targetInfos } = await win.engine!.root.send('Target.getTargets');
   assert.deepEqual(targetInfos.filter((t) => t.type === 'page').map((t) => t.url), kivo.tabs().map((t) => t.wc!.url));
   assert.equal(kivo.active().wc!.url, url);
