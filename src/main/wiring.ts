@@ -40,9 +40,9 @@ import {
 import { newIsolatedTab, proxyOf, pruneIsoSessions, sessionSeams, wireSessions } from './sessions/sessions.js';
 import { prefEffects } from './settings/setpref.js';
 import { startSeams } from './settings/announce.js';
-import { importSeams, importView, openImport, reloadImport } from './imports/importer.js';
+import { closeImport, importHasFocus, importSeams, importView, openImport, reloadImport } from './imports/importer.js';
 import { has as hasNotes } from './updates/changelog.js';
-import { dispose as disposeUpdater, init as initUpdater, updaterSeams } from './updates/updater.js';
+import { check, dispose as disposeUpdater, init as initUpdater, updaterSeams } from './updates/updater.js';
 import { toast } from './base/messages.js';
 import { sendHistory, sendPrefs, sendState, stateParts } from './interface/state.js';
 import { closeTab, cycleTab, duplicateTab, muteTab, newTab, newTabInSession, pinTab, reopenTab, selectTab } from './tabs/tabops.js';
@@ -260,6 +260,8 @@ function wireCommands(): void {
     if (has(id)) run(id);
   };
   appMenuSeams.tools = () => toolsTemplate({ bar: true });
+  appMenuSeams.importBrowsers = () => openImport();
+  appMenuSeams.checkUpdates = () => background(check(true), 'updater:');
   toolsSeams.command = item;
   const toolbarMenu = (name: 'locale' | 'tools' | 'shield' | 'siteinfo') => () => {
     win.ui?.focus();
@@ -270,7 +272,8 @@ function wireCommands(): void {
     if (win.engine) newTab();
   });
   provide('newIsolatedTab', () => uiHooks.newIsolatedTab());
-  provide('closeTab', () => closeTab());
+  // With the import window in front, closing closes it instead of the tab under it.
+  provide('closeTab', () => (importHasFocus() ? closeImport() : closeTab()));
   provide('nextTab', () => cycleTab(1));
   provide('prevTab', () => cycleTab(-1));
   provide('reopenTab', () => void reopenTab());
