@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { start } from '../src/main/main.js';
+import { benchCapture } from './capture.js';
 import { benchEmulation, benchLoadStable } from './emulation.js';
 import { benchInput } from './input.js';
 import { active } from '../src/main/tabs/tabs.js';
@@ -182,6 +183,7 @@ async function main(): Promise<void> {
     await benchDevtools();
     await benchPrivacy();
     await benchCommands();
+    await benchCapture();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });

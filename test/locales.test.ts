@@ -14,9 +14,11 @@ import type { Entry, Strings } from '../src/renderer/i18n.js';
 
 const DIR = join(APP_DIR, 'locales');
 
+// capture: the 14 of the recordings and annotated screenshots, and 7 that tell a failed screenshot,
+// copy, save or folder and the audio a recording does not have.
 const FAMILIES: Record<string, number> = {
   main: 283, settings: 247, ui: 138, cmd: 75, tour: 63, annotate: 37, cond: 27, import: 26, toolbar: 20,
-  capture: 14, locales: 13, importer: 13, dev: 13, updater: 13, devices: 3, proxy: 4, seo: 2, source: 2, keys: 1,
+  capture: 21, locales: 13, importer: 13, dev: 13, updater: 13, devices: 3, proxy: 4, seo: 2, source: 2, keys: 1,
 };
 
 function read(id: string): Strings {

@@ -12,6 +12,7 @@ import { FrameView } from '../platform/shell.js';
 import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
 import { set as setLanguage } from './base/i18n.js';
 import { interfaceData } from './interface/language.js';
+import { isShot, runShot } from './capture/shot.js';
 import { homeAddress } from './emulation/diag.js';
 import { startFrameView } from './emulation/layout.js';
 import { systemLocale } from './emulation/locales.js';
@@ -127,6 +128,10 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
 
 /** Runs Kivo until it quits; a missing Chromium is told in one line. */
 export async function run(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  if (isShot(argv)) {
+    process.exitCode = await runShot(argv);
+    return;
+  }
   try {
     const kivo = await start(argv);
     await kivo.ready;

@@ -4,8 +4,11 @@
 import { writeText } from '../platform/clipboard.js';
 import { appVersion } from '../platform/paths.js';
 import { enableDownloads } from '../platform/downloads.js';
-import { reveal } from '../platform/reveal.js';
+import { recordFolder, reveal } from '../platform/reveal.js';
 import { bookmarkActive, bookmarkSeams, bookmarksTemplate } from './interface/bookmarksmenu.js';
+import { annotate, annotateSeams, annotationView, closeEditor, disposeAnnotation, isAnnotating, screenshotCommand } from './capture/annotate.js';
+import { endRecordingOnQuit, isRecording, pillState, recorderSeams, recordingState, recordMenu, stopRecording, toggleRecording } from './capture/recorder.js';
+import { openScreenshots, takeScreenshot } from './capture/screenshot.js';
 import { bindings, has, list as listCommands, normalizeShortcuts, tableSeams } from './commands/table.js';
 import { dispatchSeams, item, pageKey, provide, run, sendAccelerators, watchKeys } from './commands/dispatch.js';
 import { appMenuSeams, toggleMenuBar } from './commands/appmenu.js';
@@ -22,7 +25,7 @@ import { pref } from './settings/store.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
 import { inspectAt, openDevTools, toggleDevTools } from './tabs/devtools.js';
-import { prepareStaging, downloadSeams, loadDownloads, stagingDir, startDownload, summary as downloadsSummary } from './library/downloads.js';
+import { downloadsDir, prepareStaging, downloadSeams, loadDownloads, stagingDir, startDownload, summary as downloadsSummary } from './library/downloads.js';
 import { downloadsMenu } from './interface/downloadsmenu.js';
 import { diagUrl, isDiagUrl, newTabAddress, openDiagnostics, reloadDiagnostics } from './emulation/diag.js';
 import { editCommand, wireEditing } from './tabs/editing.js';
@@ -45,7 +48,7 @@ import { newIsolatedTab, proxyOf, pruneIsoSessions, sessionSeams, wireSessions }
 import { prefEffects } from './settings/setpref.js';
 import { restoreSeams, saveSession } from './sessions/restore.js';
 import { openSettings, pushSnapshot, reloadSettings, settingsSeams } from './interface/settingspage.js';
-import { canHibernate, hibernate, hibernateOthers, startHibernation } from './tabs/hibernate.js';
+import { canHibernate, hibernate, hibernateOthers, hibernateSeams, startHibernation } from './tabs/hibernate.js';
 import { startSeams } from './settings/announce.js';
 import { closeImport, importHasFocus, importSeams, importView, openImport, reloadImport } from './imports/importer.js';
 import { has as hasNotes, list as releaseNotes } from './updates/changelog.js';
@@ -109,6 +112,7 @@ export function wireFeatures(app: App): void {
   wireMenus(app);
   wireTabStrip();
   wireKeys();
+  wireCapture(app);
   wireProxies(app);
   wireSource(app);
   wireIssues();
@@ -213,6 +217,7 @@ function wireTabStrip(): void {
   // A woken or restored pane mirrors again once its first load is done.
   seams.firstLoad = syncJoined;
   wireDropHint();
+  hibernateSeams.recording = isRecording;
   tabMenuHooks.canHibernate = (tab) => canHibernate(tab, { manual: true });
   tabMenuHooks.hibernate = (tab) => void hibernate(tab, { manual: true }).catch(logError);
   tabMenuHooks.hibernateOthers = (tab) => void hibernateOthers(tab).catch(logError);
@@ -260,6 +265,7 @@ function wireLibrary(app: App): void {
   loadDownloads();
   // What a crash or a quit left half-downloaded goes before any session saves a new one.
   prepareStaging();
+  recordFolder(downloadsDir());
   sessionSeams.downloads = (session) => void enableDownloads(session, stagingDir(), startDownload).catch(logError);
   const downloadsSoon = throttle(sendDownloads, 250);
   app.events.on('quit', () => downloadsSoon.cancel());
@@ -392,6 +398,44 @@ function wireCommands(): void {
   sendAccelerators();
 }
 
+/**
+ * Screenshots, the annotation editor and recording: their commands, the toolbar's screenshot button,
+ * the record button's menu and the pill; a new language loads the editor again.
+ */
+function wireCapture(app: App): void {
+  uiHooks.screenshot = ({ full, annotate: invert }) => background(screenshotCommand(full, invert));
+  // While the editor is open only the screenshot and annotate commands run.
+  dispatchSeams.annotating = isAnnotating;
+  annotateSeams.viewMade = watchKeys;
+  provide('screenshot', () => screenshotCommand(false));
+  provide('screenshotFull', () => screenshotCommand(true));
+  provide('copyScreenshot', () => takeScreenshot({ to: 'clipboard' }));
+  provide('copyScreenshotFull', () => takeScreenshot({ full: true, to: 'clipboard' }));
+  provide('openScreenshots', openScreenshots);
+  provide('annotate', () => annotate());
+  provide('annotateFull', () => annotate({ full: true }));
+  provide('recordVideo', () => toggleRecording('video'));
+  provide('recordGif', () => toggleRecording('gif'));
+  registerMenu('record', () => recordMenu(() => background(openScreenshots())));
+  uiHooks.recordStop = stopRecording;
+  toolsSeams.recording = () => recordingState() !== null;
+  toolsSeams.stopRecording = stopRecording;
+  recorderSeams.sendState = (state) => win.ui?.send('recording', state);
+  // A reloaded interface page (a new language) shows the pill of a recording that runs.
+  uiHooks.loaded = () => {
+    if (pillState()) recorderSeams.sendState(pillState());
+  };
+  const off = onLanguage(() => {
+    closeEditor();
+    disposeAnnotation();
+  });
+  app.events.on('beforeQuit', endRecordingOnQuit);
+  app.events.on('quit', () => {
+    off();
+    disposeAnnotation();
+  });
+}
+
 /** The menu layer: the page's context menu, the toolbar's menus, a new language. */
 function wireMenus(app: App): void {
   wireContextMenu();
@@ -403,7 +447,7 @@ function wireMenus(app: App): void {
   seams.topLayers = () => {
     const view = menuView();
     const imports = importView();
-    return [view, imports].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
+    return [view, imports, annotationView()].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
   };
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));

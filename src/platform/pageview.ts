@@ -134,7 +134,20 @@ export class PageView extends View {
     if (this.visible) this.stream();
   }
 
+  private live = false;
+
+  /**
+   * While on, hiding the view leaves its page awake (not minimised, so not throttled) and streaming:
+   * a recording keeps taking its frames while another tab is shown.
+   */
+  setLive(on: boolean): void {
+    if (on === this.live) return;
+    this.live = on;
+    if (!on && !this.visible && !this.isRemoved) this.visibilityChanged();
+  }
+
   protected override visibilityChanged(): void {
+    if (!this.visible && this.live) return;
     if (this.visible) {
       this.page.setHidden(false).then(() => this.stream(), this.shell.onError);
     } else {

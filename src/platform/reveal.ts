@@ -1,6 +1,7 @@
-// Showing a file in the system's file manager, or opening it or a folder with the system's own opener
-// (xdg-open, open, explorer), run with an argument list. Only files Kivo itself wrote can be shown or
-// opened; the writers record them here, and any other path is refused.
+// Showing a file in the system's file manager (the folder that holds it), opening a file with the
+// system's application for it, or opening a folder, by the system's own opener (xdg-open, open,
+// explorer) run with an argument list. Only files Kivo itself wrote, and folders it created or writes
+// into, can be shown or opened; the writers record them here, and any other path is refused.
 
 import { execFile } from 'node:child_process';
 import { dirname, isAbsolute, resolve } from 'node:path';
@@ -9,10 +10,16 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 export type Opener = (program: string, args: readonly string[]) => Promise<void>;
 
 const written = new Set<string>();
+const folders = new Set<string>();
 
 /** Records a file Kivo wrote, so that it may be shown later in this run. */
 export function recordWritten(path: string): void {
   if (isAbsolute(path)) written.add(resolve(path));
+}
+
+/** Records a folder Kivo created or writes into, so that it may be opened later in this run. */
+export function recordFolder(path: string): void {
+  if (isAbsolute(path)) folders.add(resolve(path));
 }
 
 /** The program and arguments that show a file on a platform. */
@@ -28,34 +35,33 @@ const runOpener: Opener = (program, args) => new Promise((done, fail) => {
   child.unref();
 });
 
-/** The program and arguments that open a file or folder with the system's default application. */
+/** The program and arguments that open a file with the system's default application. */
 export function openCommand(path: string, platform: NodeJS.Platform = process.platform): { program: string; args: string[] } {
   if (platform === 'darwin') return { program: 'open', args: [path] };
   if (platform === 'win32') return { program: 'explorer.exe', args: [path] };
   return { program: 'xdg-open', args: [path] };
 }
 
-function writtenFile(path: string, what: string): string {
+/** Opens a file Kivo wrote with the system's application for it; refuses any other path. */
+export async function openWritten(path: string, opener: Opener = runOpener): Promise<void> {
   const file = isAbsolute(path) ? resolve(path) : '';
-  if (!file || !written.has(file)) throw new Error(`${what}: refused ${JSON.stringify(path)}, not a file Kivo wrote`);
-  return file;
+  if (!file || !written.has(file)) throw new Error(`open: refused ${JSON.stringify(path)}, not a file Kivo wrote`);
+  const { program, args } = openCommand(file);
+  await opener(program, args);
 }
 
 /** Shows a file Kivo wrote in the file manager; refuses any other path. */
 export async function reveal(path: string, opener: Opener = runOpener): Promise<void> {
-  const { program, args } = revealCommand(writtenFile(path, 'reveal'));
+  const file = isAbsolute(path) ? resolve(path) : '';
+  if (!file || !written.has(file)) throw new Error(`reveal: refused ${JSON.stringify(path)}, not a file Kivo wrote`);
+  const { program, args } = revealCommand(file);
   await opener(program, args);
 }
 
-/** Opens a file Kivo wrote with the system's application for it; refuses any other path. */
-export async function openWritten(path: string, opener: Opener = runOpener): Promise<void> {
-  const { program, args } = openCommand(writtenFile(path, 'open'));
-  await opener(program, args);
-}
-
-/** Opens one of the platform's own folders (such as Downloads) in the file manager. */
-export async function openFolder(dir: string, opener: Opener = runOpener): Promise<void> {
-  if (!isAbsolute(dir)) throw new Error(`open: refused ${JSON.stringify(dir)}, not an absolute folder`);
-  const { program, args } = openCommand(resolve(dir));
-  await opener(program, args);
+/** Opens a folder Kivo recorded in the file manager; refuses any other path. */
+export async function openFolder(path: string, opener: Opener = runOpener): Promise<void> {
+  const folder = isAbsolute(path) ? resolve(path) : '';
+  if (!folder || !folders.has(folder)) throw new Error(`open folder: refused ${JSON.stringify(path)}, not a folder Kivo keeps`);
+  // The folder itself is what the opener shows: every platform's opener takes it as its one argument.
+  await opener(process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open', [folder]);
 }

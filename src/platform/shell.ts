@@ -594,7 +594,27 @@ export class Shell {
     this.outbox = [];
   }
 
+  private readonly recordings = new Map<number, (m: any, payload?: Buffer) => void>();
+  private recordingSerial = 0;
+
+  /** @internal Routes the compositor's messages about one recording; returns its id. */
+  addRecording(handler: (m: any, payload?: Buffer) => void): number {
+    const rid = ++this.recordingSerial;
+    this.recordings.set(rid, handler);
+    return rid;
+  }
+
+  /** @internal */
+  removeRecording(rid: number): void {
+    this.recordings.delete(rid);
+  }
+
   private receive(m: any): void {
+    // A recording outlives its view when the view is removed while it runs: it has its own route.
+    if (typeof m.rid === 'number' && typeof m.t === 'string' && m.t.startsWith('rec')) {
+      this.recordings.get(m.rid)?.(m);
+      return;
+    }
     switch (m.t) {
       case 'hello':
         this.connected.resolve(m);
@@ -708,7 +728,8 @@ export class Shell {
   private receiveBinary(data: Buffer): void {
     const length = data.readUInt32BE(0);
     const header = JSON.parse(data.subarray(4, 4 + length).toString('utf8'));
-    this.views.get(header.id)?.handle(header, data.subarray(4 + length));
+    if (typeof header.rid === 'number') this.recordings.get(header.rid)?.(header, data.subarray(4 + length));
+    else this.views.get(header.id)?.handle(header, data.subarray(4 + length));
   }
 
   /** @internal A message to the compositor; queued until it is connected. */

@@ -8,12 +8,12 @@ export const INTERFACE_BRIDGE: BridgeSpec = {
     'ready', 'stage', 'navigate', 'nav', 'newTab', 'newIsolatedTab', 'newTabMenu', 'selectTab', 'closeTab', 'muteTab',
     'tabMenu', 'newTabInSession', 'tabDragHint', 'tabDrop', 'setKind', 'rotate', 'theme', 'setLocale', 'screenshot',
     'devtools', 'reveal', 'qrClose', 'copy', 'menu', 'bookmark', 'command', 'find', 'zoom', 'toolbarMenu',
-    'toastAction', 'tourRects', 'analyse', 'rules', 'accel', 'altAlone',
+    'toastAction', 'tourRects', 'analyse', 'rules', 'accel', 'altAlone', 'recordStop',
   ],
   answered: ['trackers'],
   messages: [
     'state', 'history', 'prefs', 'downloads', 'find', 'findBar', 'focusUrl', 'toast', 'popup', 'panel', 'menuOpen',
-    'localePrompt', 'qr', 'pageData', 'tourTargets', 'accels',
+    'localePrompt', 'qr', 'pageData', 'tourTargets', 'accels', 'recording',
   ],
 };
 

@@ -41,7 +41,7 @@ export type TabDrop =
   | { id: number; mode: 'stage'; x: number };
 
 /** Toolbar menus the menu request may name. */
-export const MENUS = ['device', 'locale', 'tools', 'issues', 'bookmarks', 'downloads', 'siteinfo', 'shield'] as const;
+export const MENUS = ['device', 'locale', 'tools', 'issues', 'bookmarks', 'downloads', 'siteinfo', 'shield', 'record'] as const;
 export type MenuName = (typeof MENUS)[number];
 
 export const TOAST_ACTIONS = ['changelog', 'extInstall'] as const;
@@ -76,6 +76,9 @@ export const uiHooks = {
   zoom: (_step: -1 | 0 | 1) => unavailable('zoom'),
   toastAction: (_action: (typeof TOAST_ACTIONS)[number]) => unavailable('toastAction'),
   tourRects: (_rects: unknown) => {},
+  recordStop: () => unavailable('recordStop'),
+  /** The interface page has loaded (again): features send what it shows besides the state. */
+  loaded: () => {},
   /** Opens the settings page at a section. */
   openSettings: (_section: string) => unavailable('openSettings'),
   /** The page panel asks for the active page's report. */
@@ -152,6 +155,7 @@ export function handleInterface(ui: FrameView, onReady: () => void): void {
   on('ready', () => {
     onReady();
     sendAll();
+    uiHooks.loaded();
   });
   on('stage', (rect: unknown) => {
     const r = rect as { x?: unknown; y?: unknown; width?: unknown; height?: unknown } | null;
@@ -243,6 +247,7 @@ export function handleInterface(ui: FrameView, onReady: () => void): void {
     if (known) uiHooks.toastAction(known);
   });
   on('tourRects', (rects: unknown) => uiHooks.tourRects(rects));
+  on('recordStop', () => uiHooks.recordStop());
   on('analyse', () => uiHooks.analyse());
   on('rules', (rules: unknown) => uiHooks.rules(rules));
   on('trackers', () => uiHooks.trackers());

@@ -5,6 +5,7 @@
 // application logic.
 
 import { keyGuard } from './keyguard.js';
+import { startRecording, stopRecording } from './recorder.js';
 
 type Bounds = { x: number; y: number; width: number; height: number };
 
@@ -357,6 +358,14 @@ function handle(m: any): void {
       return;
     case 'state':
       send({ t: 'resize', ...windowState() });
+      return;
+    case 'record': {
+      const view = views.get(m.id);
+      startRecording(m, view?.canvas && { el: view.el, canvas: view.canvas }, send, sendBinary);
+      return;
+    }
+    case 'recordStop':
+      stopRecording(m.rid, send);
       return;
   }
 }

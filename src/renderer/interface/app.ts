@@ -297,6 +297,13 @@ click('rotate', () => kivo.send('rotate'));
 click('theme', () => kivo.send('theme'));
 click('shot', (e) => kivo.send('screenshot', { full: e.shiftKey, annotate: e.altKey }));
 click('devtools', () => kivo.send('devtools'));
+// The record button opens its menu, and stops instead while a recording runs.
+const recEl = $<HTMLButtonElement>('rec');
+recEl.addEventListener('click', () => {
+  if (recording) kivo.send('recordStop');
+  else openMenu(recEl);
+});
+recEl.dataset.menu = 'record';
 click('qr', () => kivo.send('command', 'qr'));
 click('clear', () => kivo.send('command', 'clearSiteData'));
 click('settings', () => kivo.send('command', 'settings'));
@@ -459,6 +466,35 @@ toastEl.addEventListener('click', () => {
   if (toastAction) kivo.send('toastAction', toastAction);
   hideToast();
 });
+
+// ---- recording pill
+
+const pillEl = $<HTMLButtonElement>('recpill');
+let recording: { kind: 'video' | 'gif'; started: number; max: number } | null = null;
+let pillTimer: ReturnType<typeof setInterval> | null = null;
+
+function drawPill(): void {
+  if (!recording) return;
+  const secs = Math.max(0, Math.floor((Date.now() - recording.started) / 1000));
+  pillEl.querySelector('.time')!.textContent = `${Math.floor(secs / 60)}:${String(secs % 60).padStart(2, '0')}`;
+}
+
+kivo.on('recording', (r: { kind?: unknown; started?: unknown; max?: unknown } | null) => {
+  recording = r && (r.kind === 'video' || r.kind === 'gif') && typeof r.started === 'number'
+    ? { kind: r.kind, started: r.started, max: typeof r.max === 'number' ? r.max : 0 }
+    : null;
+  if (pillTimer) clearInterval(pillTimer);
+  pillTimer = null;
+  pillEl.hidden = !recording;
+  recEl.classList.toggle('recording', !!recording);
+  recEl.title = t(recording ? 'ui.rec.stopTitle' : 'ui.rec.button');
+  if (!recording) return;
+  pillEl.querySelector('.kind')!.textContent = recording.kind === 'gif' ? 'GIF' : 'REC';
+  pillEl.title = recording.max ? t('ui.rec.stopMax', { secs: Math.round(recording.max / 1000) }) : t('ui.rec.stopTitle');
+  drawPill();
+  pillTimer = setInterval(drawPill, 500);
+});
+pillEl.addEventListener('click', () => kivo.send('recordStop'));
 
 // ---- downloads button
 
