@@ -49,7 +49,7 @@ test('key families have their sizes', () => {
   const counts: Record<string, number> = {};
   for (const key of Object.keys(en)) counts[key.split('.')[0]] = (counts[key.split('.')[0]] ?? 0) + 1;
   assert.deepEqual(counts, FAMILIES);
-  assert.equal(Object.keys(en).length, 994);
+  assert.equal(Object.keys(en).length, 1001);
 });
 
 test('every file has the same keys, placeholders and plural shapes', () => {
@@ -85,7 +85,7 @@ test('the controller merges and switches languages', () => {
   assert.equal(set('de', []), true);
   assert.equal(lang(), 'de');
   assert.equal(set('de', []), false);
-  assert.equal(Object.keys(data().strings).length, 994);
+  assert.equal(Object.keys(data().strings).length, 1001);
   assert.equal(data().lang, 'de');
   assert.equal(tr('absent.everywhere'), 'absent.everywhere');
 
