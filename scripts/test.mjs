@@ -12,5 +12,6 @@ const files = readdirSync(join(root, 'dist', 'test'), { recursive: true, withFil
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .map((f) => join(root, 'dist', 'test', f))
   .sort();
-const run = spawnSync(process.execPath, ['--test', '--test-concurrency=4', ...files], { stdio: 'inherit' });
+// A test that waits for something that never comes fails after four minutes instead of holding the run.
+const run = spawnSync(process.execPath, ['--test', '--test-concurrency=4', '--test-timeout=240000', ...files], { stdio: 'inherit' });
 process.exit(run.status ?? 1);
