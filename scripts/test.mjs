@@ -12,6 +12,7 @@ const files = readdirSync(join(root, 'dist', 'test'), { recursive: true, withFil
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .map((f) => join(root, 'dist', 'test', f))
   .sort();
-// A test that waits for something that never comes fails after four minutes instead of holding the run.
-const run = spawnSync(process.execPath, ['--test', '--test-concurrency=4', '--test-timeout=240000', ...files], { stdio: 'inherit' });
+// Two files at a time: every browser test starts a Kivo with two browsers of its own. A test that waits for
+// something that never comes fails after four minutes instead of holding the run.
+const run = spawnSync(process.execPath, ['--test', '--test-concurrency=2', '--test-timeout=240000', ...files], { stdio: 'inherit' });
 process.exit(run.status ?? 1);
