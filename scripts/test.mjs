@@ -12,7 +12,8 @@ const files = readdirSync(join(root, 'dist', 'test'), { recursive: true, withFil
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .map((f) => join(root, 'dist', 'test', f))
   .sort();
-// Two files at a time: every browser test starts a Kivo with two browsers of its own. A test that waits for
-// something that never comes fails after four minutes instead of holding the run.
-const run = spawnSync(process.execPath, ['--test', '--test-concurrency=2', '--test-timeout=240000', ...files], { stdio: 'inherit' });
+// One file at a time: every browser test starts a Kivo with two browsers of its own, and several at once
+// starve each other's input and frames. A test that waits for something that never comes fails after four
+// minutes instead of holding the run.
+const run = spawnSync(process.execPath, ['--test', '--test-concurrency=1', '--test-timeout=240000', ...files], { stdio: 'inherit' });
 process.exit(run.status ?? 1);
