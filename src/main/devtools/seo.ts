@@ -5,28 +5,10 @@
 import { tr } from '../base/i18n.js';
 
 import type { Page } from '../../platform/page.js';
+import type { Report } from '../../renderer/interface/findings.js';
 
-export interface PageReport {
-  url: string;
-  title: string;
-  description: string | null;
-  robots: string | null;
-  viewport: string | null;
-  lang: string | null;
-  canonical: string | null;
-  hreflang: { lang: string; href: string }[];
-  og: Record<string, string | null>;
-  twitter: Record<string, string>;
-  jsonLd: string[];
-  headings: { level: number; text: string }[];
-  h1: number;
-  images: number;
-  noAlt: string[];
-  noAltCount: number;
-  links: number;
-  /** The share image (og:image, else twitter:image) as a data address, null when none or unloadable. */
-  shareImage: string | null;
-}
+/** The report the page panel reads; its shape is the panel's own. */
+export type PageReport = Report;
 
 const INVALID = '\u0000invalid';
 const NO_SRC = '\u0000nosrc';
