@@ -624,6 +624,12 @@ export class Page {
       this.events.emit('commit', { url: this.url });
       this.refreshHistory();
     }));
+    // The page's own commit event can come before the browser has the entry in its list (the two
+    // travel on different channels): the list is read again once the browser reports the target's
+    // new address or title, which it does after its own commit.
+    on(this.engine.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (targetInfo.targetId === this.targetId) this.refreshHistory();
+    }));
     on(p.on('Page.domContentEventFired', () => this.events.emit('ready')));
     on(p.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (main(frameId)) this.url = url;
