@@ -97,7 +97,8 @@ test('a right click on a link opens the page menu at the pointer; Down and Enter
   assert.deepEqual(shown, ['Open link in new tab', 'Copy link address', '-', 'Back', 'Forward (off)', 'Reload', '-', 'Save as PDF…', 'Print…', 'View page source', 'Inspect']);
   const corner = await layer<{ x: number; y: number }>(`(() => { const r = document.querySelector('.list').getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
   assert.deepEqual(corner, { x: Math.round(at.x), y: Math.round(at.y) });
-  assert.equal(win.shell!.focusedView, menuView(), 'the layer has the keyboard');
+  // The compositor reports where the focus went on its own channel.
+  await until(() => win.shell!.focusedView === menuView(), 'the layer to have the keyboard');
 
   await key.down();
   assert.deepEqual((await rows())?.[0], 'Open link in new tab *');
