@@ -355,6 +355,22 @@ export class ShellWindow {
   focus(): void {
     this.shell.browser.connection.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
   }
+
+  /** Evaluates an expression in the window's page, on a protocol session held only for the call. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    if (this.closed.fired) throw new Error('the window has closed');
+    const root = this.shell.browser.connection.browser;
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    try {
+      const session = this.shell.browser.connection.session(sessionId);
+      if (!session) throw new Error('the window went away');
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value as T;
+    } finally {
+      await root.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
+  }
 }
 
 /** The shell process with its compositor. */
