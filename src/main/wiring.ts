@@ -68,6 +68,7 @@ import { zoom } from './emulation/zoom.js';
 import { applyProxies, proxyName, proxyReady, proxySeams, proxyTemplate } from './privacy/proxies.js';
 import { ENGINE_BYPASS, label as proxyLabel } from './privacy/proxy.js';
 import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
+import { initPasskeys } from './privacy/passkeyflow.js';
 import { attach as attachExtensions, extensionSeams, extensionsMenu, installStoreExtension, offerStoreExtension, summary as extensionsSummary } from './extensions/extensions.js';
 import { openSource, removeSourceFolder, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
@@ -91,6 +92,8 @@ export function wireFeatures(app: App): void {
   stateParts.frame = frameState;
   stateParts.isDiagnostics = isDiagUrl;
   wireSessions();
+  // Before the first session is prepared: the page script's passkey part goes into every session.
+  initPasskeys();
   uiHooks.newIsolatedTab = () => {
     selectTab(newIsolatedTab());
     win.ui?.send('focusUrl');
