@@ -43,6 +43,7 @@ step('create', async () => {
     rawId: b64(cred.rawId) === cred.id, publicKey: b64(r.getPublicKey()), algorithm: r.getPublicKeyAlgorithm(), transports: r.getTransports(),
     authData: b64(r.getAuthenticatorData()), attestation: b64(r.attestationObject) === cred.toJSON().response.attestationObject,
     extensions: cred.getClientExtensionResults(), text: navigator.credentials.create.toString(),
+    offers: [await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable(), await PublicKeyCredential.isConditionalMediationAvailable()],
   };
 });
 step('get', async () => {
@@ -52,6 +53,7 @@ step('get', async () => {
   const r = cred.response;
   return { json: cred.toJSON(), assertion: r instanceof AuthenticatorAssertionResponse, userHandle: new TextDecoder().decode(r.userHandle), signature: b64(r.signature) };
 });
+step('early', () => navigator.credentials.get({ publicKey: { challenge: challenge() }, signal: AbortSignal.abort(new RangeError('stopped')) }));
 step('second', () => register('bea').then((c) => c.id));
 step('short', () => navigator.credentials.create({ publicKey: { rp: { name: 'x' }, challenge: new Uint8Array(15), user: { id: bytes('x'), name: 'x', displayName: 'x' }, pubKeyCredParams: [] } }));
 step('foreign', () => navigator.credentials.get({ publicKey: { rpId: 'example.com', challenge: challenge() } }));
@@ -130,6 +132,7 @@ test('a passkey made on https://localhost signs in, and the signature verifies w
   assert.equal(c.attestation, true);
   assert.deepEqual(c.extensions, { credProps: { rk: true } });
   assert.equal(c.text, 'function create() { [native code] }');
+  assert.deepEqual(c.offers, [true, false]);
   assert.equal(c.json.type, 'public-key');
   assert.equal(c.json.response.publicKey, c.publicKey);
   assert.equal(c.json.response.authenticatorData, c.authData);
@@ -156,6 +159,7 @@ test('a passkey made on https://localhost signs in, and the signature verifies w
   // Refusals reach the page as the exceptions a browser raises.
   assert.deepEqual((await run('short')).error, { name: 'TypeError', message: 'The challenge is too short.', type: 'TypeError' });
   assert.equal((await run('foreign')).error?.name, 'SecurityError');
+  assert.deepEqual((await run('early')).error, { name: 'RangeError', message: 'stopped', type: 'RangeError' }, 'an aborted signal rejects with its reason');
 });
 
 test('a frame of another origin gets a passkey only when the embedding page allows it, whatever it claims', async () => {
