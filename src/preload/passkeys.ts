@@ -41,6 +41,7 @@ function passkeyPage(events: PageCallEvents): void {
   const slice = String.prototype.slice;
   const text = String;
   const isArray = Array.isArray;
+  const copy = Array.prototype.slice;
   const create = Object.create;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
@@ -224,15 +225,16 @@ function passkeyPage(events: PageCallEvents): void {
   };
   const created = (r: any, credProps: boolean): object => {
     const response = create(Attestation);
-    const transports = isArray(r.transports) ? (r.transports as unknown[]).map(text) : [];
+    const transports: string[] = [];
+    if (isArray(r.transports)) for (let i = 0; i < r.transports.length; i++) transports[i] = text(r.transports[i]);
     const algorithm = typeof r.algorithm === 'number' ? r.algorithm : null;
     const json = () => ({
-      clientDataJSON: text(r.clientDataJSON), authenticatorData: text(r.authenticatorData), transports: [...transports],
+      clientDataJSON: text(r.clientDataJSON), authenticatorData: text(r.authenticatorData), transports: apply(copy, transports, []) as string[],
       ...(r.publicKey ? { publicKey: text(r.publicKey) } : {}), publicKeyAlgorithm: algorithm, attestationObject: text(r.attestationObject),
     });
     apply(wmSet, made, [response, {
       __proto__: null, clientDataJSON: buffer(r.clientDataJSON), attestationObject: buffer(r.attestationObject),
-      getTransports: () => [...transports], getAuthenticatorData: () => buffer(r.authenticatorData),
+      getTransports: () => apply(copy, transports, []) as string[], getAuthenticatorData: () => buffer(r.authenticatorData),
       getPublicKey: () => (r.publicKey ? buffer(r.publicKey) : null), getPublicKeyAlgorithm: () => algorithm, toJSON: json,
     }]);
     return credential(r, response, credProps ? { credProps: { rk: true } } : {}, json);
