@@ -280,8 +280,8 @@ export class Page {
   private documentScript: Promise<string | null> = Promise.resolve(null);
   private gone = false;
   private closing = false;
-  /** Calls of Kivo's page-world scripts, answered by the session's handler. */
-  private readonly calls = new PageCalls(() => this.protocol, (call) => this.session.onPageCall?.(this, call), (err) => this.engine.onError(err));
+  /** Calls of Kivo's page-world scripts, answered by the session's handler (without one, by null: nobody waits forever). */
+  private readonly calls = new PageCalls(() => this.protocol, (call) => (this.session.onPageCall ? this.session.onPageCall(this, call) : null), (err) => this.engine.onError(err));
   private readonly mouseQueue = new MouseQueue((input) => this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' }));
 
   constructor(engine: Engine, session: WebSession, targetId: string) {

@@ -36,7 +36,7 @@ interface Doc {
   gone: Signal;
 }
 
-/** The calls of one page's frames; `answer` gives the controller's answer (undefined: none is sent). */
+/** The calls of one page's frames; `answer` gives the controller's answer (undefined: none is sent, for one-way calls). */
 export class PageCalls {
   /** Per agent session, its agent worlds' contexts. */
   private readonly docs = new Map<Session, Map<number, Doc>>();
@@ -93,6 +93,11 @@ export class PageCalls {
     };
     Promise.resolve()
       .then(() => this.answer(call))
+      // A failing handler still answers, so the page's script does not wait forever.
+      .catch((err) => {
+        this.onError(err);
+        return null;
+      })
       .then(async (answer) => {
         if (answer === undefined || doc.gone.fired || from.closed) return;
         await from.send('Runtime.evaluate', { expression: replyExpression(id, answer), contextId });
