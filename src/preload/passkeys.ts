@@ -1,8 +1,9 @@
 // The passkey part of the page script of web pages: in the page's own world, before its scripts, it
 // replaces `navigator.credentials.create` and `get` for public-key requests, sends them to the
 // controller as page calls and turns the answer into the credential, or the exception, a browser
-// gives. Which frame asks, its origin and its permissions policy are the controller's to find out:
-// nothing the page could say about them is sent.
+// gives. It has to be a main-world script: the page calls these functions in its own world, and the
+// protocol has no hook that would hand Kivo the request. Which frame asks, its origin and its
+// permissions policy are the controller's to find out: nothing the page could say about them is sent.
 
 import type { PageCallEvents } from '../platform/pagescript.js';
 
