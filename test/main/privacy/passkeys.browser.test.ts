@@ -1,7 +1,8 @@
 // Passkeys in real Chromium through the software authenticator: a site on https://localhost creates
 // a passkey and signs in with it (the signature checked against the public key the page got), frames
 // of another origin are allowed only by the embedding page's permissions policy, whatever they say of
-// themselves, the account chooser is Kivo's own, and an abort ends the ceremony and closes the chooser.
+// themselves, the account chooser is Kivo's own, and an abort (or the document going away) ends the
+// ceremony and closes the chooser.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, createPublicKey, verify } from 'node:crypto';
@@ -200,6 +201,15 @@ test('the chooser is Kivo\'s own; an abort rejects the page\'s request and close
   await pickRow('User bea — bea@example.test');
   const chosen = JSON.parse(await until(() => kivo.page<string | null>(`document.documentElement.getAttribute('data-choose')`), 'the chosen account'));
   assert.deepEqual(chosen, { ok: 'bea' });
+
+  // A document that goes away ends its ceremony: the chooser closes and the next request is served.
+  await until(() => layerHidden(), 'the chooser to leave the window');
+  await kivo.page(`document.getElementById('choose').click()`);
+  await until(() => layerRows(), 'the chooser once more');
+  await kivo.active().wc!.reload();
+  await until(() => !menuShown(), 'the chooser to close with its document');
+  await until(() => kivo.page(`!!document.getElementById('second')`), 'the reloaded page');
+  assert.ok((await run('second')).ok);
 });
 
 // ---- helpers
