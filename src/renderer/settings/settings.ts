@@ -508,7 +508,11 @@ function filter(): void {
       for (const c of section.querySelectorAll<HTMLElement>('.card')) {
         const words = c.dataset.words;
         if (words) c.hidden = !((c.textContent ?? '') + ' ' + words).toLowerCase().includes(text);
-        else c.hidden = [...c.querySelectorAll<HTMLElement>('.row')].every((r) => r.hidden) && !!c.querySelector('.row');
+        else {
+          // A card of rows goes with its rows; one without rows (an empty list's note) by its own text.
+          const rows = [...c.querySelectorAll<HTMLElement>('.row')];
+          c.hidden = rows.length ? rows.every((r) => r.hidden) : !(c.textContent ?? '').toLowerCase().includes(text);
+        }
       }
       match = [...section.querySelectorAll<HTMLElement>('.card')].some((c) => !c.hidden) || (section.textContent ?? '').toLowerCase().includes(text);
     } else {

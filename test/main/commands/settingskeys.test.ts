@@ -7,10 +7,10 @@ import assert from 'node:assert/strict';
 import { isRecording } from '../../../src/main/commands/settingskeys.js';
 import { resetAll } from '../../../src/main/commands/table.js';
 import { get } from '../../../src/main/settings/store.js';
-import { navigate } from '../../../src/main/tabs/navigation.js';
-import { active, tabs } from '../../../src/main/tabs/tabs.js';
+import { tabs } from '../../../src/main/tabs/tabs.js';
 import { win } from '../../../src/main/base/window.js';
 import { startKivo, until } from '../../harness.js';
+import { click as clickIn, openSection, settings, statusText } from '../interface/settingsframe.js';
 
 import type { Harness } from '../../harness.js';
 import type { FrameView } from '../../../src/platform/shell.js';
@@ -29,30 +29,12 @@ after(async () => {
 });
 
 async function openKeys(): Promise<FrameView> {
-  navigate('kivo://settings#keys');
-  await until(() => active?.internal === 'settings', 'the settings tab');
-  const view = active!.frame!;
-  await until(() => settings(`!document.getElementById('section-keys').hidden && !!document.querySelector('.cmd[data-id="newTab"]')`), 'the shortcuts section');
-  return view;
+  return openSection('keys', '.cmd[data-id="newTab"]');
 }
 
-async function settings<T>(expression: string): Promise<T> {
-  const contextId = await until(() => active?.frame?.contextId, 'the settings page');
-  const { result, exceptionDetails } = await win.shell!.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
-}
-
-/** Clicks an element of the settings page with the real mouse. */
-async function click(selector: string): Promise<void> {
-  const at = await until(() => settings<{ x: number; y: number } | null>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); e?.scrollIntoView({ block: 'center' }); const r = e?.getBoundingClientRect(); return r && r.width ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`), selector);
-  const b = active!.frame!.bounds;
-  await h.clickAt(b.x + at.x, b.y + at.y);
-}
-
+const click = (selector: string) => clickIn(h, selector);
 const chip = (id: string, field: 'accel' | 'key') => `.cmd[data-id="${id}"] .keycell[data-field="${field}"] .keychip`;
 const chipText = (id: string, field: 'accel' | 'key') => settings<string>(`document.querySelector('${chip(id, field)}').textContent`);
-const statusText = () => settings<string>(`document.getElementById('status').hidden ? '' : document.getElementById('status').textContent`);
 
 async function record(id: string, field: 'accel' | 'key'): Promise<void> {
   await click(chip(id, field));
