@@ -149,7 +149,7 @@ export function openSettings(section?: string, { select = true }: { select?: boo
   view.load(SETTINGS_PAGE, { platform: win.app?.platform ?? process.platform, ...(at ? { section: at } : {}) });
   if (!versions.chrome) {
     background(Promise.all([win.engine?.version() ?? '', shell.version()]).then(([chrome, shellVersion]) => {
-      versions = { chrome: chrome.replace(/^HeadlessChrome\//, ''), shell: shellVersion.replace(/^Chrome\//, '') };
+      versions = { chrome: chrome.replace(/^(?:Headless)?Chrome\//, ''), shell: shellVersion.replace(/^Chrome\//, '') };
       pushSnapshot();
     }));
   }

@@ -65,11 +65,13 @@ test('a recorded shortcut moves to its new command and runs it there', async () 
   await until(() => !isRecording(), 'the recording to end');
   assert.equal(await chipText('reload', 'key'), 'R');
   assert.equal(get().shortcuts.reload, undefined);
-  // The new shortcut runs its new command from the interface page.
+  // Not recording, the new shortcut runs its new command, from the settings page and from the interface.
+  await h.press('k', 'KeyK', 75, undefined, CTRL);
+  await until(() => tabs.length === before + 1, 'a new tab from Ctrl+K in the settings page');
   win.ui!.focus();
   await until(() => win.shell!.focusedView === win.ui, 'the interface to take the focus');
   await h.press('k', 'KeyK', 75, undefined, CTRL);
-  await until(() => tabs.length === before + 1, 'a new tab from Ctrl+K');
+  await until(() => tabs.length === before + 2, 'a new tab from Ctrl+K in the interface');
   resetAll();
 });
 

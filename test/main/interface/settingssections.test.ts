@@ -146,5 +146,6 @@ test('About Kivo opens the settings page at its about section', async () => {
   appMenuSeams.about!();
   await until(() => settings(`!document.getElementById('section-about').hidden && document.getElementById('section-general').hidden`), 'the about section');
   const text = await settings<string>(`document.getElementById('section-about').textContent`);
-  assert.ok(text.includes(`Kivo ${settingsSnapshot().about.version}`) && text.includes("The developer's browser.") && text.includes('Chromium'), text);
+  assert.ok(text.includes(`Kivo ${settingsSnapshot().about.version}`) && text.includes("The developer's browser."), text);
+  await until(() => settings(`/ · Chromium \\d+\\./.test(document.getElementById('section-about').textContent)`), 'the engine line');
 });
