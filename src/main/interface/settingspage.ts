@@ -1,6 +1,7 @@
 // The settings page at kivo://settings: its one tab (an internal page laid over the stage, never
-// emulated), the snapshot every answer carries, and its requests. Features built elsewhere (proxies,
-// extensions, release notes, commands, import, tour, updates) reach it through `settingsSeams`.
+// emulated and loaded again when it crashes), the snapshot every answer carries, and its requests.
+// Features built elsewhere (proxies, extensions, release notes, commands and the recording of
+// shortcuts, import, tour, updates) reach it through `settingsSeams`.
 
 import { join } from 'node:path';
 
