@@ -1,6 +1,7 @@
 // The bridges of Kivo's internal pages: what one page may ask of the controller and what it may be
 // told, and the script injected into every shell frame before its own scripts that gives a page its
-// bridge. The shell checks every request against the frame it came from (see shell.ts).
+// bridge and, while the controller asks, traps its keys. The shell checks every request against the
+// frame it came from (see shell.ts).
 
 /** The contract of one internal page. */
 export interface BridgeSpec {
