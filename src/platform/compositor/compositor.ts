@@ -76,7 +76,7 @@ window.addEventListener('resize', () => send({ t: 'resize', ...windowState() }))
 // Where the keyboard focus is: which view holds it, whether the window has it at all, and the newest
 // focus request of the controller taken so far. Focus moving into a frame blurs this document without
 // the window losing the focus, so the answer is read once the move has settled, and the frames report
-// their own focus changes too. Every request taken is answered, changed or not.
+// their own focus changes too. Every request taken is answered at once, whether it moved the focus or not.
 let lastFocus = '';
 function reportFocus(answer = false): void {
   setTimeout(() => {
@@ -97,9 +97,14 @@ function reportFocus(answer = false): void {
     send({ t: 'focused', id, window: windowFocused, serial: focusSerial });
   }, 0);
 }
+/** The focus moved into a view (by the user, or by a request taken): a request still waiting is overtaken. */
+function focusMoved(): void {
+  pendingFocus = null;
+  reportFocus();
+}
 window.addEventListener('focus', () => reportFocus());
 window.addEventListener('blur', () => reportFocus());
-document.addEventListener('focusin', () => reportFocus());
+document.addEventListener('focusin', focusMoved);
 
 /**
  * The controller's focus requests are numbered and come by two ways (this channel, and the shell's
@@ -108,7 +113,10 @@ document.addEventListener('focusin', () => reportFocus());
  * late copy must not take the keyboard back from where the user or a newer request put it.
  */
 let focusSerial = 0;
-/** A request for a view that is hidden: it takes the focus once shown, unless a newer request came or the view went. */
+/**
+ * A request for a view that is hidden: it takes the focus once shown, unless a newer request came,
+ * the focus moved meanwhile, or the view went.
+ */
 let pendingFocus: number | null = null;
 
 function requestFocus(id: number, serial: number): void {
@@ -116,12 +124,8 @@ function requestFocus(id: number, serial: number): void {
   focusSerial = serial;
   pendingFocus = null;
   const view = views.get(id);
-  if (view?.el.hidden) {
-    // Answered once shown (or dropped).
-    pendingFocus = id;
-    return;
-  }
-  if (view) focusView(view);
+  if (view?.el.hidden) pendingFocus = id;
+  else if (view) focusView(view);
   reportFocus(true);
 }
 Object.defineProperty(window, '__kivoFocus', { value: requestFocus });
@@ -150,7 +154,7 @@ function createView(id: number, kind: 'page' | 'frame' | 'plate', src?: string, 
     if (src) frame.src = src;
     frame.addEventListener('load', () => {
       try {
-        frame.contentWindow?.addEventListener('focus', () => reportFocus());
+        frame.contentWindow?.addEventListener('focus', focusMoved);
         frame.contentWindow?.addEventListener('blur', () => reportFocus());
       } catch {
         // a frame of another origin reports nothing; the shell loads none
@@ -341,7 +345,6 @@ function handle(m: any): void {
         if (pendingFocus === m.id) {
           pendingFocus = null;
           if (m.visible) focusView(view);
-          reportFocus(true);
         }
       }
       if (m.transparent !== undefined) view.el.classList.toggle('transparent', m.transparent);
@@ -361,10 +364,7 @@ function handle(m: any): void {
       if (!view) return;
       views.delete(m.id);
       view.el.remove();
-      if (pendingFocus === m.id) {
-        pendingFocus = null;
-        reportFocus(true);
-      }
+      if (pendingFocus === m.id) pendingFocus = null;
       return;
     }
     case 'focus':

@@ -150,6 +150,7 @@ test('the clipboard items: copy a link address, copy and paste in a text field',
   const items = (await until(rows, 'the password field menu')).map((r) => r.replace(/^Back.*/, 'Back'));
   await key.escape();
   await gone();
+  await until(() => win.shell!.focusedView === kivo.active().view, 'the focus back on the page');
   assert.deepEqual(items.slice(0, 3), ['Cut (off)', 'Paste', '-']);
 });
 
