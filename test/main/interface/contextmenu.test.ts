@@ -245,6 +245,21 @@ test('resting the pointer on a row with a submenu opens it; moving on to a plain
   await until(() => !menuShown(), 'Escape to close the menu');
 });
 
+test('a list that appears under the pointer at rest leaves the row to the keyboard; moving the pointer takes it', async () => {
+  const items = [{ label: 'One', click: () => {} }, { label: 'Two', click: () => {} }, { label: 'Three', click: () => {} }];
+  await open(items, { x: 300, y: 300 });
+  const two = await layer<{ x: number; y: number }>(`(() => { const r = document.querySelectorAll('.list .row')[1].getBoundingClientRect(); return { x: r.left + 30, y: r.top + r.height / 2 }; })()`);
+  await key.escape();
+  await kivo.mouse('mouseMoved', two.x, two.y);
+  await open(items, { x: 300, y: 300 });
+  await key.down();
+  assert.deepEqual(await rows(), ['One *', 'Two', 'Three']);
+  await kivo.mouse('mouseMoved', two.x + 2, two.y);
+  await until(async () => (await rows())?.[1] === 'Two *', 'the row under the moving pointer');
+  await key.escape();
+  await until(() => !menuShown(), 'Escape to close the menu');
+});
+
 test('an open menu stays above the page views while a new tab opens', async () => {
   await open([{ label: 'Stay', click: () => {} }], { x: 60, y: 60 });
   const before = kivo.active();
