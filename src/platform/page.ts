@@ -762,10 +762,15 @@ export class Page {
   }
 
   private refreshHistory(): void {
-    this.protocol.send('Page.getNavigationHistory').then(({ currentIndex, entries }) => {
-      this.history = { index: currentIndex, entries: entries.map((e) => ({ id: e.id, url: e.url, title: e.title })) };
-      this.events.emit('history');
-    }, (err) => this.quiet(err));
+    this.readHistory().catch((err) => this.quiet(err));
+  }
+
+  /** Reads the page's back/forward list from the engine now (into `history`, with its event). */
+  async readHistory(): Promise<{ index: number; entries: NavigationEntry[] }> {
+    const { currentIndex, entries } = await this.protocol.send('Page.getNavigationHistory');
+    this.history = { index: currentIndex, entries: entries.map((e) => ({ id: e.id, url: e.url, title: e.title })) };
+    this.events.emit('history');
+    return this.history;
   }
 
   private quiet(err: unknown): void {
