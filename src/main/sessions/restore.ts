@@ -70,7 +70,7 @@ export function saveSession(): void {
   if (!restored) return;
   const kept = tabs.filter((t) => !t.demo);
   get().session = { tabs: kept.map(sessionEntry), active: active ? kept.indexOf(active) : -1 };
-  save();
+  save('session');
 }
 
 function isNav(v: unknown): v is NavigationEntries {
