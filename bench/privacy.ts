@@ -175,27 +175,29 @@ export async function benchPrivacy(): Promise<void> {
     await b.close();
   }
 
-  // source.big: the source of an 8 MiB page to its first frame.
+  // source.big: the source of an 8 MiB page to its first frame, beside that of a 2 kB page (what a
+  // new tab costs at all).
   const body = '<p class="x" data-n="1">' + 'lorem ipsum dolor sit amet '.repeat(40) + '</p>\n';
   const page = Buffer.from('<!doctype html>' + body.repeat(Math.ceil((8 << 20) / body.length))).subarray(0, 8 << 20);
-  const server = createServer((_req, res) => {
+  const server = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(page);
+    res.end(req.url === '/small' ? page.subarray(0, 2000) : page);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   try {
-    const times: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    const times = { big: [] as number[], small: [] as number[] };
+    for (let i = 0; i < 6; i++) {
+      const big = i % 2 === 0;
       const t0 = performance.now();
-      const source = await openSource(url);
+      const source = await openSource(big ? url : `${url}small`);
       if (!source) throw new Error('no source tab');
       await until(async () => !!source.view && (await drawn(source.view.id)) > 0, 60_000);
-      times.push(performance.now() - t0);
+      times[big ? 'big' : 'small'].push(performance.now() - t0);
       closeTab(source);
       await sleep(300);
     }
-    console.log(`source.big: ${median(times).toFixed(0)} ms (8 MiB page to its first frame; goal ≤ 500 ms)`);
+    console.log(`source.big: ${median(times.big).toFixed(0)} ms (8 MiB page to its first frame; a 2 kB page ${median(times.small).toFixed(0)} ms; goal ≤ 500 ms)`);
   } finally {
     server.close();
   }

@@ -1183,7 +1183,16 @@ export class Page {
    * reading at most `max` bytes of the body: the rest is never read. Fails with the engine's error
    * name when nothing was answered; an HTTP error answer is a result.
    */
-  async download(url: string, max: number): Promise<{ status: number; type: string; data: Buffer; truncated: boolean }> {
+  /**
+   * Downloads an address with the page's session, reading at most `max` bytes of the body. With
+   * `receive`, each part goes to the function it answers for the response's head as soon as it is
+   * read, while the next part is being read (`data` then stays empty).
+   */
+  async download(
+    url: string,
+    max: number,
+    receive?: (head: { status: number; type: string }) => (chunk: Buffer) => void,
+  ): Promise<{ status: number; type: string; data: Buffer; truncated: boolean }> {
     const { resource } = await withDeadline(this.protocol.send('Network.loadNetworkResource', {
       frameId: this.mainFrameId,
       url,
@@ -1191,26 +1200,36 @@ export class Page {
     }), 30_000, `loading ${url} timed out`);
     if (!resource.stream) throw new Error(resource.netErrorName || resource.netError?.toString() || 'net::ERR_FAILED');
     const handle = resource.stream;
+    const headers = resource.headers ?? {};
+    const type = String(Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '');
+    const status = resource.httpStatusCode ?? 0;
+    const read = (size: number) => withDeadline(this.protocol.send('IO.read', { handle, size: Math.min(1 << 20, max - size + 1) }), 30_000, `reading ${url} timed out`);
     try {
+      const take = receive?.({ status, type });
       const chunks: Buffer[] = [];
       let size = 0;
       let truncated = false;
+      let next = read(0);
       for (;;) {
-        const { data, base64Encoded, eof } = await withDeadline(this.protocol.send('IO.read', { handle, size: Math.min(1 << 20, max - size + 1) }), 30_000, `reading ${url} timed out`);
-        const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
+        const { data, base64Encoded, eof } = await next;
+        let chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
         if (size + chunk.length > max) {
-          chunks.push(chunk.subarray(0, max - size));
-          size = max;
+          chunk = chunk.subarray(0, max - size);
           truncated = true;
-          break;
         }
         size += chunk.length;
-        chunks.push(chunk);
-        if (eof) break;
+        const more = !eof && !truncated;
+        // The next part is on its way while this one is handed over.
+        if (more) {
+          next = read(size);
+          // Awaited on the next turn; a consumer that throws first must not leave it unhandled.
+          next.catch(() => {});
+        }
+        if (take) take(chunk);
+        else chunks.push(chunk);
+        if (!more) break;
       }
-      const headers = resource.headers ?? {};
-      const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
-      return { status: resource.httpStatusCode ?? 0, type: String(type), data: Buffer.concat(chunks, size), truncated };
+      return { status, type, data: Buffer.concat(chunks), truncated };
     } finally {
       await this.protocol.send('IO.close', { handle }).catch(() => {});
     }

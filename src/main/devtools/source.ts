@@ -14,7 +14,7 @@ import { get } from '../settings/store.js';
 import { selectTab } from '../tabs/tabops.js';
 import { active, createTab, tabs } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
-import { MAX, sourceHtml } from './sourcepage.js';
+import { MAX, SourceBuilder } from './sourcepage.js';
 
 import type { Tab } from '../tabs/tabs.js';
 import type { WebSession } from '../../platform/engine.js';
@@ -46,21 +46,28 @@ async function withPage<T>(session: WebSession, use: (page: Page) => Promise<T>)
   }
 }
 
-/** Downloads the address through the session and writes the generated page to a new private file; answers its path. */
+/**
+ * Downloads the address through the session and writes the generated page to a new private file;
+ * answers its path. Each part of the body is escaped and coloured while the next one is read.
+ */
 export async function render(session: WebSession, url: string): Promise<string> {
-  const result = await withPage(session, (page) => page.download(url, MAX));
   const [titleBefore = '', titleAfter = ''] = tr('source.title', { url: '\u0000' }).split('\u0000');
-  const html = sourceHtml({
-    url,
-    type: result.type,
-    body: result.data,
-    truncated: result.truncated,
-    lang: lang(),
-    title: tr('source.title', { url }),
-    titleBefore,
-    titleAfter,
-    truncatedNote: tr('source.truncated', { size: '8 MB' }),
-  });
+  let builder: SourceBuilder | undefined;
+  const result = await withPage(session, (page) => page.download(url, MAX, ({ type }) => {
+    const started = new SourceBuilder({
+      url,
+      type,
+      truncated: false,
+      lang: lang(),
+      title: tr('source.title', { url }),
+      titleBefore,
+      titleAfter,
+      truncatedNote: tr('source.truncated', { size: '8 MB' }),
+    });
+    builder = started;
+    return (chunk) => started.push(chunk);
+  }));
+  const html = builder!.end(result.truncated);
   const file = join(sourceFolder(), `kivo-source-${process.pid}-${++count}.html`);
   // Created exclusively: an existing file (or link) at the name is never written through.
   const handle = await open(file, 'wx', 0o600);

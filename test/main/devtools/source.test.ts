@@ -48,7 +48,7 @@ test('the source of a page is shown as text with the tab\'s cookies, and its fil
     header: document.querySelector('header').textContent,
     main: document.querySelector('main').textContent,
     markup: document.querySelectorAll('main i, main img, main p, header i').length,
-    lines: document.querySelectorAll('main > div').length,
+    lines: document.querySelectorAll('main > section > div').length,
   })`, tab);
   assert.equal(seen.header, `Source of ${web.url('/markup')} · text/html; x="<i>type</i>"`);
   assert.match(seen.main, /<p class="who">ana<\/p><img src=x onerror=/);
