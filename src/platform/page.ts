@@ -141,7 +141,11 @@ export interface NavigationEntry {
 }
 
 /** True when a field of the document or of a same-origin frame holds input the document did not give it. */
-const DIRTY_FORMS = `(() => {
+/**
+ * In Kivo's world of one frame: whether the user changed a form field from the value its document
+ * gave it, or typed into an editable area (the agent notes that). Every frame is asked for itself.
+ */
+const UNSAVED_IN_FRAME = `(() => {
   const changed = (el) => {
     if (el instanceof HTMLTextAreaElement) return el.value !== el.defaultValue;
     if (el instanceof HTMLSelectElement) return [...el.options].some((o) => o.selected !== o.defaultSelected);
@@ -151,16 +155,7 @@ const DIRTY_FORMS = `(() => {
     if (['hidden', 'submit', 'button', 'reset', 'image'].includes(el.type)) return false;
     return el.value !== el.defaultValue;
   };
-  const dirty = (doc) => {
-    if ([...doc.querySelectorAll('input, textarea, select')].some(changed)) return true;
-    for (const frame of doc.querySelectorAll('iframe, frame')) {
-      let inner = null;
-      try { inner = frame.contentDocument; } catch {}
-      if (inner && dirty(inner)) return true;
-    }
-    return false;
-  };
-  return dirty(document);
+  return globalThis.__kivoEdited === true || [...document.querySelectorAll('input, textarea, select')].some(changed);
 })()`;
 
 // Removes what a browser other than Chromium does not have, in a window or a worker.
@@ -211,6 +206,11 @@ export class Page {
   private agent: Session | null = null;
   /** Every agent session (the page's and its out-of-process frames'), with Kivo's mute script when muted. */
   private readonly agents = new Map<Session, string | null>();
+  /**
+   * Per agent session, the documents of its frames (in-process child frames included): the context of
+   * each frame's own world and of Kivo's world in it.
+   */
+  private readonly frameWorlds = new Map<Session, Map<string, { main?: number; kivo?: number }>>();
   /** Per frame document (agent session and context), whether it sounds. */
   private readonly sounding = new Map<string, boolean>();
   /** Kivo's mute of the page's sound (media elements and Web Audio in every frame). */
@@ -417,7 +417,25 @@ export class Page {
       }),
       agent.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.silence(agent, executionContextId)),
       agent.on('Runtime.executionContextsCleared', () => this.silence(agent)),
+      agent.on('Runtime.executionContextCreated', ({ context }) => {
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (!aux?.frameId || (!aux.isDefault && context.name !== AGENT_WORLD)) return;
+        const worlds = this.frameWorlds.get(agent);
+        const frame = worlds?.get(aux.frameId) ?? {};
+        if (aux.isDefault) frame.main = context.id;
+        else frame.kivo = context.id;
+        worlds?.set(aux.frameId, frame);
+      }),
+      agent.on('Runtime.executionContextDestroyed', ({ executionContextId: id }) => {
+        for (const [frameId, frame] of this.frameWorlds.get(agent) ?? []) {
+          if (frame.main === id) delete frame.main;
+          if (frame.kivo === id) delete frame.kivo;
+          if (frame.main === undefined && frame.kivo === undefined) this.frameWorlds.get(agent)!.delete(frameId);
+        }
+      }),
+      agent.on('Runtime.executionContextsCleared', () => this.frameWorlds.get(agent)?.clear()),
     ];
+    this.frameWorlds.set(agent, new Map());
     const off = () => offs.forEach((f) => f());
     this.agents.set(agent, null);
     // A frame's agent ends with its frame; the page's with the page.
@@ -425,6 +443,7 @@ export class Page {
     agent.onClose(() => {
       off();
       this.agents.delete(agent);
+      this.frameWorlds.delete(agent);
       this.silence(agent);
     });
     // New-document scripts of a session run only while its Page domain is on.
@@ -1158,20 +1177,36 @@ export class Page {
   }
 
   /**
-   * Whether leaving the page would lose something: a form field whose value differs from the one the
-   * document gave it (in the page or a frame of the same origin), or a beforeunload handler of the
-   * page. The fields are read in Kivo's isolated world; the handlers by the protocol on the window.
+   * Whether leaving the page would lose something: in any of its frames (of any origin, out-of-process
+   * ones included) a form field the user changed from the value its document gave it, text typed into
+   * an editable area, or a beforeunload handler. The fields are read in Kivo's isolated world of each
+   * frame; the handlers by the protocol on each frame's window (naming the window runs nothing the
+   * page could notice; the engine lists only the listeners of the world the window comes from).
    */
   async hasUnsavedWork(): Promise<boolean> {
-    if (await this.evaluate<boolean>(DIRTY_FORMS)) return true;
-    const agent = this.agent;
-    if (!agent) return false;
-    // The engine lists only the listeners of the world the window object comes from: the page's own
-    // (naming the window runs nothing the page could notice).
-    const { result } = await agent.send('Runtime.evaluate', { expression: 'window' });
+    const asks: Promise<boolean>[] = [];
+    for (const [agent, frames] of this.frameWorlds) {
+      for (const { main, kivo } of frames.values()) {
+        if (kivo !== undefined) asks.push(this.inWorld(agent, kivo, UNSAVED_IN_FRAME));
+        if (main !== undefined) asks.push(this.asksBeforeLeaving(agent, main));
+      }
+    }
+    const answers = await Promise.allSettled(asks);
+    // A frame that went away meanwhile has nothing to lose; any other failure counts as unsaved work.
+    return answers.some((a) => (a.status === 'fulfilled' ? a.value : !isGone(a.reason) && !/context/i.test(String((a.reason as Error)?.message))));
+  }
+
+  private async inWorld(agent: Session, contextId: number, expression: string): Promise<boolean> {
+    const { result, exceptionDetails } = await withDeadline(agent.send('Runtime.evaluate', { expression, contextId, returnByValue: true }), 5_000, 'the unsaved-work check timed out');
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value === true;
+  }
+
+  private async asksBeforeLeaving(agent: Session, contextId: number): Promise<boolean> {
+    const { result } = await withDeadline(agent.send('Runtime.evaluate', { expression: 'window', contextId }), 5_000, 'the unsaved-work check timed out');
     if (!result.objectId) return false;
     try {
-      const { listeners } = await agent.send('DOMDebugger.getEventListeners', { objectId: result.objectId });
+      const { listeners } = await withDeadline(agent.send('DOMDebugger.getEventListeners', { objectId: result.objectId }), 5_000, 'the unsaved-work check timed out');
       return listeners.some((l) => l.type === 'beforeunload');
     } finally {
       agent.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
@@ -1181,12 +1216,9 @@ export class Page {
   /**
    * Downloads an address through the page's network context (its session's cookies and proxy),
    * reading at most `max` bytes of the body: the rest is never read. Fails with the engine's error
-   * name when nothing was answered; an HTTP error answer is a result.
-   */
-  /**
-   * Downloads an address with the page's session, reading at most `max` bytes of the body. With
-   * `receive`, each part goes to the function it answers for the response's head as soon as it is
-   * read, while the next part is being read (`data` then stays empty).
+   * name when nothing was answered; an HTTP error answer is a result. With `receive`, each part goes
+   * to the function it answers for the response's head as soon as it is read, while the next part is
+   * being read (`data` then stays empty).
    */
   async download(
     url: string,
