@@ -21,6 +21,7 @@ import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
 import { MouseQueue } from './mousequeue.js';
 import { netError } from './neterrors.js';
+import { PageCalls } from './pagecalls.js';
 import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
 
 import type { Session } from './cdp.js';
@@ -279,6 +280,8 @@ export class Page {
   private documentScript: Promise<string | null> = Promise.resolve(null);
   private gone = false;
   private closing = false;
+  /** Calls of Kivo's page-world scripts, answered by the session's handler (without one, by null: nobody waits forever). */
+  private readonly calls = new PageCalls(() => this.protocol, (call) => (this.session.onPageCall ? this.session.onPageCall(this, call) : null), (err) => this.engine.onError(err));
   private readonly mouseQueue = new MouseQueue((input) => this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' }));
 
   constructor(engine: Engine, session: WebSession, targetId: string) {
@@ -434,6 +437,7 @@ export class Page {
         }
       }),
       agent.on('Runtime.executionContextsCleared', () => this.frameWorlds.get(agent)?.clear()),
+      this.calls.watch(agent),
     ];
     this.frameWorlds.set(agent, new Map());
     const off = () => offs.forEach((f) => f());
@@ -746,6 +750,9 @@ export class Page {
         return;
       case 'copy':
         this.events.emit('copy', { text: String(m.text ?? ''), html: String(m.html ?? '') });
+        return;
+      case 'call':
+        this.calls.handle(m.v, contextId, from);
         return;
       case 'ask':
         if (ASKS.includes(m.name)) this.asked({ name: m.name, origin: String(m.origin ?? ''), url: String(m.url ?? '') }, Number(m.id) || 0, from, contextId);
