@@ -103,7 +103,10 @@ function block(first: number, count: number): string {
  * line break is closed at its end and opened again on the next line.
  */
 class Lines {
-  readonly pieces: string[] = [];
+  /** The HTML of the blocks before the last, joined part by part as they are done. */
+  private readonly done: string[] = [];
+  /** The last block's pieces, from its opening on. */
+  private pieces: string[] = [];
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   /** Escaped text whose colouring waits for more. */
   private pending = '';
@@ -127,9 +130,19 @@ class Lines {
       const done = scan(text, this.put, final);
       this.pending = text.slice(done);
     }
+    if (this.lastBlock > 0) {
+      this.done.push(this.pieces.slice(0, this.lastBlock).join(''));
+      this.pieces = this.pieces.slice(this.lastBlock);
+      this.lastBlock = 0;
+    }
     if (!final) return;
     this.pieces.push('</div></section>');
-    this.pieces[this.lastBlock] = block(this.line - ((this.line - 1) % BLOCK) - 1, ((this.line - 1) % BLOCK) + 1);
+    this.pieces[0] = block(this.line - ((this.line - 1) % BLOCK) - 1, ((this.line - 1) % BLOCK) + 1);
+  }
+
+  /** The HTML of all the lines, once the last part has been pushed. */
+  html(): string {
+    return this.done.join('') + this.pieces.join('');
   }
 
   private readonly put = (role: Role, text: string): void => {
@@ -200,7 +213,7 @@ export class SourceBuilder {
     ].filter(Boolean).join(' · ');
     const gutter = String(this.lines.count).length;
     return `<!doctype html><html lang="${escapeHtml(page.lang)}"><head><meta charset="utf-8"><title>${escapeHtml(page.title)}</title><style>${STYLE}</style></head>`
-      + `<body><header>${header}</header><main style="--g:${gutter}ch">${this.lines.pieces.join('')}</main></body></html>`;
+      + `<body><header>${header}</header><main style="--g:${gutter}ch">${this.lines.html()}</main></body></html>`;
   }
 }
 
