@@ -75,6 +75,11 @@ export interface CreateOptions {
   proxy?: string;
   sleeping?: boolean;
   demo?: boolean;
+  /**
+   * The address to load once it is ready (a file still being written, say): the page is prepared
+   * meanwhile and waits on a blank document; when the promise fails it stays there.
+   */
+  later?: Promise<string>;
 }
 
 const nothing = () => {};
@@ -215,7 +220,7 @@ export function createTab(url: string = seams.defaultUrl(), profile?: Profile, o
     tab.sleeping = { url, restore: options.restore ?? null, muted: false };
     tab.title = hostOf(url);
   } else {
-    background(mountView(tab, url, options.restore ?? null));
+    background(mountView(tab, url, options.restore ?? null, options.later));
   }
   seams.saveSession();
   return tab;
@@ -224,7 +229,7 @@ export function createTab(url: string = seams.defaultUrl(), profile?: Profile, o
 const prepared = new WeakSet<WebSession>();
 
 /** Creates the tab's page view hidden, wires its events and starts loading. */
-export async function mountView(tab: Tab, url: string, restore: NavigationEntries | null = null): Promise<void> {
+export async function mountView(tab: Tab, url: string, restore: NavigationEntries | null = null, later?: Promise<string>): Promise<void> {
   tab.boot = new Signal();
   const session = await seams.sessionFor(tab);
   if (!prepared.has(session)) {
@@ -251,7 +256,8 @@ export async function mountView(tab: Tab, url: string, restore: NavigationEntrie
     await page.load('about:blank');
     await prepareFirstLoad(tab);
     await proxyReady;
-    if (!gone()) await page.load(target);
+    const address = later ? await later.catch(() => null) : target;
+    if (!gone() && address) await page.load(address);
   } finally {
     endRestore(tab);
     tab.boot.resolve();
