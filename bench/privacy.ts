@@ -1,14 +1,13 @@
 // Benchmarks of proxies, site information and the page source view, run inside a started Kivo:
 // switching an island's proxy to the next request through the new upstream, a 100-request page through
-// Kivo's forwarder against the same Chromium pointed straight at the same upstream, opening the site-information
-// menu, and the source view of an 8 MiB page to its first frame.
+// Kivo's forwarder against the same Chromium pointed straight at the same upstream, opening the
+// site-information menu, and the source view of an 8 MiB page to its first frame.
 
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-import { Server } from 'proxy-chain';
 
 import { openSource } from '../src/main/devtools/source.js';
 import { saveProxy, setTabProxy } from '../src/main/privacy/proxies.js';
@@ -30,24 +29,53 @@ const fmt = (x: number) => x.toFixed(2);
 const MANY = `<!doctype html><title>many</title>${Array.from({ length: 100 }, (_, i) => `<img src="/i/${i}.gif" width=4 height=4>`).join('')}<script>addEventListener('load',()=>document.title='done')</script>`;
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
-/** An upstream proxy that answers every request itself; `hits` counts them. */
+/** The upstream proxy's program: it answers every request itself and reports each one. */
+const UPSTREAM = `
+import { Server } from 'proxy-chain';
+const [many, gif] = [process.env.MANY, Buffer.from(process.env.GIF, 'base64')];
+const server = new Server({
+  host: '127.0.0.1',
+  port: 0,
+  prepareRequestFunction: ({ request }) => {
+    process.send('hit');
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    return {
+      customResponseFunction: () => path.startsWith('/i/')
+        ? { statusCode: 200, headers: { 'content-type': 'image/gif', 'cache-control': 'no-store' }, body: gif }
+        : { statusCode: 200, headers: { 'content-type': 'text/html', 'cache-control': 'no-store' }, body: many },
+    };
+  },
+});
+await server.listen();
+process.send({ port: server.port });
+`;
+
+/**
+ * An upstream proxy that answers every request itself; `hits` counts them. It runs in a process of its
+ * own, as a real upstream would: its work is not the controller's, whose event loop the forwarder shares.
+ */
 async function upstream(): Promise<{ port: number; hits: () => number; close(): Promise<void> }> {
   let hits = 0;
-  const server = new Server({
-    host: '127.0.0.1',
-    port: 0,
-    prepareRequestFunction: ({ request }) => {
-      hits++;
-      const path = new URL(request.url ?? '/', 'http://x').pathname;
-      return {
-        customResponseFunction: () => path.startsWith('/i/')
-          ? { statusCode: 200, headers: { 'content-type': 'image/gif', 'cache-control': 'no-store' }, body: GIF as unknown as string }
-          : { statusCode: 200, headers: { 'content-type': 'text/html', 'cache-control': 'no-store' }, body: MANY },
-      };
-    },
+  const child = spawn(process.execPath, ['--input-type=module', '-e', UPSTREAM], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, MANY, GIF: GIF.toString('base64') },
   });
-  await server.listen();
-  return { port: server.port, hits: () => hits, close: () => server.close(true) };
+  const port = await new Promise<number>((resolve, reject) => {
+    child.on('message', (m: unknown) => {
+      if (m === 'hit') hits++;
+      else if (typeof (m as { port?: number }).port === 'number') resolve((m as { port: number }).port);
+    });
+    child.once('exit', () => reject(new Error('the upstream proxy ended')));
+  });
+  return {
+    port,
+    hits: () => hits,
+    close: () => new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill();
+    }),
+  };
 }
 
 async function until(probe: () => boolean | Promise<boolean>, timeout = 20_000): Promise<void> {
