@@ -69,6 +69,7 @@ import { applyProxies, proxyName, proxyReady, proxySeams, proxyTemplate } from '
 import { ENGINE_BYPASS, label as proxyLabel } from './privacy/proxy.js';
 import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
 import { attach as attachExtensions, extensionSeams, extensionsMenu, installStoreExtension, offerStoreExtension, summary as extensionsSummary } from './extensions/extensions.js';
+import { closeExtensionPopup, openPopupFromMenu, popupTabChanged, popupView } from './extensions/popup.js';
 import { openSource, removeSourceFolder, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
 
@@ -79,7 +80,11 @@ import type { Page } from '../platform/page.js';
 export function wireFeatures(app: App): void {
   seams.sendState = sendState;
   seams.sendHistory = sendHistory;
-  seams.layout = () => layout();
+  // An extension's popup belongs to the tab it was opened for: it goes when another is shown.
+  seams.layout = () => {
+    popupTabChanged();
+    layout();
+  };
   seams.defaultUrl = () => diagUrl();
   seams.newTabUrl = newTabAddress;
   seams.select = selectTab;
@@ -176,7 +181,8 @@ function wireProxies(app: App): void {
     prefEffects.settingsSnapshot();
     prefEffects.rebuildAppMenu();
   };
-  toolsSeams.extensionsMenu = () => extensionsMenu();
+  toolsSeams.extensionsMenu = () => extensionsMenu(openPopupFromMenu);
+  app.events.on('quit', closeExtensionPopup);
   const otherAction = uiHooks.toastAction;
   uiHooks.toastAction = (action) => (action === 'extInstall' ? void installStoreExtension() : otherAction(action));
 }
@@ -447,7 +453,7 @@ function wireMenus(app: App): void {
   seams.topLayers = () => {
     const view = menuView();
     const imports = importView();
-    return [view, imports, annotationView()].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
+    return [popupView(), view, imports, annotationView()].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
   };
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));
