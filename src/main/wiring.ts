@@ -68,7 +68,10 @@ import { zoom } from './emulation/zoom.js';
 import { applyProxies, proxyName, proxyReady, proxySeams, proxyTemplate } from './privacy/proxies.js';
 import { ENGINE_BYPASS, label as proxyLabel } from './privacy/proxy.js';
 import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
-import { attach as attachExtensions, extensionSeams, extensionsMenu, installStoreExtension, offerStoreExtension, summary as extensionsSummary } from './extensions/extensions.js';
+import {
+  attach as attachExtensions, extError, extensionSeams, extensionsMenu, installFromFolder, installFromStore, installStoreExtension, offerStoreExtension,
+  refresh as refreshExtension, remove as removeExtension, setEnabled as setExtensionEnabled, summary as extensionsSummary,
+} from './extensions/extensions.js';
 import { closeExtensionPopup, openPopupFromMenu, popupTabChanged, popupView } from './extensions/popup.js';
 import { openSource, removeSourceFolder, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
@@ -249,6 +252,9 @@ function wireSettingsPage(): void {
   restoreSeams.viewSource = (tab) => tab.viewSource;
   restoreSeams.openSource = (url) => background(openSource(url), 'source:');
   settingsSeams.extensions = extensionsSummary;
+  settingsSeams.extensionOps = {
+    addFromStore: installFromStore, addFromFolder: installFromFolder, setEnabled: setExtensionEnabled, refresh: refreshExtension, remove: removeExtension, errorText: extError,
+  };
   settingsSeams.commands = listCommands;
   settingsSeams.releaseNotes = async () => releaseNotes(appVersion(), { dev: true });
   settingsSeams.importFrom = () => openImport();

@@ -6,7 +6,8 @@ import type { BridgeSpec } from '../platform/bridge.js';
 export const SETTINGS_BRIDGE: BridgeSpec = {
   name: 'settings',
   oneWay: ['import', 'tour', 'checkUpdates'],
-  answered: ['get', 'set', 'chooseFolder', 'clearHistory', 'releaseNotes'],
+  answered: ['get', 'set', 'chooseFolder', 'clearHistory', 'releaseNotes',
+    'extAdd', 'extAddFolder', 'extEnable', 'extRefresh', 'extRemove'],
   messages: ['changed', 'section'],
 };
 

@@ -5,7 +5,8 @@
 
 import { PageView } from '../../platform/pageview.js';
 import { background, logError } from '../base/log.js';
-import { active } from '../tabs/tabs.js';
+import { selectTab } from '../tabs/tabops.js';
+import { active, createTab, tabs } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
 import { list, keyOf, loadedId } from './extensions.js';
 
@@ -84,6 +85,11 @@ export async function openExtensionPopup(key: string): Promise<boolean> {
   shown.offs.push(
     popup.events.on('resized', (next) => place(view, next)),
     popup.events.on('gone', close),
+    // A link the popup opens in a new window becomes a tab beside the one it was opened for.
+    popup.events.on('newWindow', ({ url }) => {
+      close();
+      if (tabs.includes(tab)) selectTab(createTab(url, undefined, { at: tabs.indexOf(tab) + 1 }));
+    }),
     page.events.on('gone', close),
     // Clicking the page, the interface or another window takes the focus from the popup.
     view.events.on('blur', close),
