@@ -73,7 +73,7 @@ import {
   refresh as refreshExtension, remove as removeExtension, setEnabled as setExtensionEnabled, summary as extensionsSummary,
 } from './extensions/extensions.js';
 import { closeExtensionPopup, openPopupFromMenu, popupTabChanged, popupView } from './extensions/popup.js';
-import { openSource, removeSourceFolder, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
+import { openSource, removeSourceFolder, sourceTabAgain, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
 
 import type { App } from '../platform/app.js';
@@ -164,6 +164,7 @@ function wireSource(app: App): void {
   contextHooks.viewSource = (_tab, url) => background(openSource(url), 'source:');
   stateParts.viewSource = (tab) => tab.viewSource;
   seams.closed = sourceTabClosed;
+  seams.sourceTab = (url, options) => sourceTabAgain(url, options);
   app.events.on('quit', removeSourceFolder);
 }
 
@@ -250,7 +251,7 @@ function wireSettingsPage(): void {
   restoreSeams.openSettings = () => openSettings(undefined, { select: false });
   restoreSeams.openDevServers = () => openDevPage();
   restoreSeams.viewSource = (tab) => tab.viewSource;
-  restoreSeams.openSource = (url) => background(openSource(url), 'source:');
+  restoreSeams.openSource = (url, { pinned }) => sourceTabAgain(url, { pinned, session: win.engine?.defaultSession });
   settingsSeams.extensions = extensionsSummary;
   settingsSeams.extensionOps = {
     addFromStore: installFromStore, addFromFolder: installFromFolder, setEnabled: setExtensionEnabled, refresh: refreshExtension, remove: removeExtension, errorText: extError,
