@@ -299,22 +299,29 @@ export class Engine {
    *   empty: closed.
    * - A window in its own engine window that can reach its opener: kept as a page of the opener's
    *   session, so `window.opener` holds, set up while it waits and handed to the opener's owner.
-   * - Any other (no opener, by `noopener` or `target=_blank`; or a tab the engine put in the opener's
-   *   own window, where one of the two would be throttled as a background tab): closed, and its
-   *   http(s) address offered as a new window of the opener.
+   * - Any other (no opener, by `noopener` or `target=_blank`; a tab the engine put in the opener's
+   *   own window, where one of the two would be throttled as a background tab; or one opened by a
+   *   page without a window, such as an extension's popup): closed, and its http(s) address offered
+   *   as a new window of the opener.
    */
   private async popup(opener: Page, session: Protocol, info: P.Target.TargetInfo): Promise<void> {
     const targetId = info.targetId;
     const url = opener.takeWindowRequest();
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
     if (scheme === 'data') return this.closeHeld(session, info);
+    const web = scheme === 'http' || scheme === 'https';
+    // An extension's popup closes itself as the engine's new tab takes the focus: told at once.
+    if (opener.isWindowless) {
+      if (web) opener.events.emit('newWindow', { url });
+      return this.closeHeld(session, info);
+    }
     const [own, theirs] = await Promise.all([
       this.root.send('Browser.getWindowForTarget', { targetId }),
       this.root.send('Browser.getWindowForTarget', { targetId: opener.targetId }),
     ]);
     if (!info.canAccessOpener || own.windowId === theirs.windowId || !opener.onPopup) {
       await this.closeHeld(session, info);
-      if ((scheme === 'http' || scheme === 'https') && !opener.isGone) opener.events.emit('newWindow', { url });
+      if (web && !opener.isGone) opener.events.emit('newWindow', { url });
       return;
     }
     const page = this.register(new Page(this, opener.session, targetId));

@@ -296,6 +296,11 @@ export class Page {
     return this.gone;
   }
 
+  /** The engine hosts the page outside any window (an extension's popup). */
+  get isWindowless(): boolean {
+    return this.windowless;
+  }
+
   get mainFrameId(): string {
     return this.targetId;
   }

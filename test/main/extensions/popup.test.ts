@@ -1,6 +1,7 @@
 // An extension's popup in a real Kivo: opened from the Tools menu's Extensions entry for the active
 // tab (which it sees as its current tab), laid over the window under the toolbar, used with the real
-// mouse and keyboard, sized to its content as it changes, and closed by Escape, by a click elsewhere and by the popup itself.
+// mouse and keyboard, sized to its content as it changes, and closed by Escape, by a click elsewhere
+// and by the popup itself; a window it opens becomes a tab.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,7 +25,11 @@ const POPUP = `<!doctype html><body style="margin: 0; width: 260px; height: 140p
 const SCRIPT = `document.title = 'popup ran';
 chrome.tabs.query({ active: true, currentWindow: true }).then((t) => { document.body.dataset.tab = t.map((x) => x.url).join(); });
 b.onclick = () => { document.body.dataset.clicked = 'yes'; document.body.style.height = b.style.height = '200px'; };
-addEventListener('keydown', (e) => { if (e.key === 'x') window.close(); else document.body.dataset.key = e.key; });`;
+addEventListener('keydown', (e) => {
+  if (e.key === 'x') window.close();
+  else if (e.key === 'o') window.open(document.body.dataset.tab + '?from-popup');
+  else document.body.dataset.key = e.key;
+});`;
 
 let kivo: Harness;
 let web: Awaited<ReturnType<typeof webServer>>;
@@ -56,6 +61,9 @@ function popupPage<T>(expression: string): Promise<T> {
   if (!view) throw new Error('no popup');
   return view.page.evaluate<T>(expression);
 }
+
+/** Keys go to the popup once the compositor has given it the focus. */
+const focused = () => until(() => popupView() && win.shell!.focusedView === popupView(), 'the popup to have the focus');
 
 /** The Extensions submenu of the tools menu, as the toolbar's menu shows it. */
 function extensionsEntry(name: string): MenuItem {
@@ -90,6 +98,7 @@ test('the Extensions entry opens the popup for the active tab under the toolbar,
   await until(() => popupPage('document.body.dataset.clicked === "yes"'), 'the click in the popup');
   // The engine sizes the popup to its content as it changes; the view follows.
   await until(async () => (await drawn())?.height === 200, 'the popup to grow with its content');
+  await focused();
   await kivo.press('q', 'KeyQ', 81, 'q');
   await until(() => popupPage('document.body.dataset.key === "q"'), 'the key in the popup');
   await kivo.press('Escape', 'Escape', 27);
@@ -105,8 +114,22 @@ test('a click elsewhere closes the popup, and so does the popup itself', async (
 
   assert.equal(await openExtensionPopup(folder), true);
   await until(async () => (await drawn())?.shown && (await popupPage('document.title')) === 'popup ran', 'the popup again');
+  await focused();
   await kivo.press('x', 'KeyX', 88, 'x');
   await until(() => !popupView(), 'window.close() to close the popup');
+
+  // A window the popup opens is a tab beside the page.
+  const page = kivo.active();
+  assert.equal(await openExtensionPopup(folder), true);
+  await until(async () => (await popupPage('document.body.dataset.tab')) === web.url('/page'), 'the popup once more');
+  await focused();
+  await kivo.press('o', 'KeyO', 79, 'o');
+  const opened = await until(() => (kivo.active() !== page ? kivo.active() : null), 'the new tab');
+  assert.equal(kivo.tabs().indexOf(opened), kivo.tabs().indexOf(page) + 1);
+  await until(() => opened.wc?.url === web.url('/page?from-popup'), 'its address');
+  assert.equal(popupView(), null);
+  closeTab(opened);
+  selectTab(page);
 });
 
 
