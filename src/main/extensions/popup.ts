@@ -36,10 +36,6 @@ export function popupView(): PageView | null {
   return open && !open.view.isRemoved ? open.view : null;
 }
 
-export function popupKey(): string | null {
-  return open?.key ?? null;
-}
-
 function place(view: PageView, size: { width: number; height: number }): void {
   const area = win.shell?.window.contentSize() ?? { width: 0, height: 0 };
   const top = win.stage.y + POPUP_GAP;
@@ -85,10 +81,11 @@ export async function openExtensionPopup(key: string): Promise<boolean> {
   shown.offs.push(
     popup.events.on('resized', (next) => place(view, next)),
     popup.events.on('gone', close),
-    // A link the popup opens in a new window becomes a tab beside the one it was opened for.
+    // A link the popup opens in a new window becomes a tab beside the one it was opened for, in its session.
     popup.events.on('newWindow', ({ url }) => {
       close();
-      if (tabs.includes(tab)) selectTab(createTab(url, undefined, { at: tabs.indexOf(tab) + 1 }));
+      if (!tabs.includes(tab)) return;
+      selectTab(createTab(url, tab.profile, { partition: tab.partition, iso: tab.iso, proxy: tab.proxy, at: tabs.indexOf(tab) + 1 }));
     }),
     page.events.on('gone', close),
     // Clicking the page, the interface or another window takes the focus from the popup.
