@@ -10,6 +10,7 @@ import { annotate, annotateSeams, annotationView, closeEditor, disposeAnnotation
 import { endRecordingOnQuit, isRecording, pillState, recorderSeams, recordingState, recordMenu, stopRecording, toggleRecording } from './capture/recorder.js';
 import { openScreenshots, takeScreenshot } from './capture/screenshot.js';
 import { bindings, has, list as listCommands, normalizeShortcuts, tableSeams } from './commands/table.js';
+import { watchShortcutRequests } from './commands/settingskeys.js';
 import { dispatchSeams, item, pageKey, provide, run, sendAccelerators, watchKeys } from './commands/dispatch.js';
 import { appMenuSeams, toggleMenuBar } from './commands/appmenu.js';
 import { editRole } from './commands/edit.js';
@@ -65,9 +66,10 @@ import { uiHooks } from './interface/ui.js';
 import { openPopup } from './base/messages.js';
 import { win } from './base/window.js';
 import { zoom } from './emulation/zoom.js';
-import { applyProxies, proxyName, proxyReady, proxySeams, proxyTemplate } from './privacy/proxies.js';
+import { applyProxies, proxyName, proxyReady, proxySeams, proxyTemplate, removeProxy, saveProxy } from './privacy/proxies.js';
 import { ENGINE_BYPASS, label as proxyLabel } from './privacy/proxy.js';
 import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
+import { initPasskeys } from './privacy/passkeyflow.js';
 import {
   attach as attachExtensions, extError, extensionSeams, extensionsMenu, installFromFolder, installFromStore, installStoreExtension, offerStoreExtension,
   refresh as refreshExtension, remove as removeExtension, setEnabled as setExtensionEnabled, summary as extensionsSummary,
@@ -99,6 +101,8 @@ export function wireFeatures(app: App): void {
   stateParts.frame = frameState;
   stateParts.isDiagnostics = isDiagUrl;
   wireSessions();
+  // Before the first session is prepared: the page script's passkey part goes into every session.
+  initPasskeys();
   uiHooks.newIsolatedTab = () => {
     selectTab(newIsolatedTab());
     win.ui?.send('focusUrl');
@@ -257,7 +261,16 @@ function wireSettingsPage(): void {
     addFromStore: installFromStore, addFromFolder: installFromFolder, setEnabled: setExtensionEnabled, refresh: refreshExtension, remove: removeExtension, errorText: extError,
   };
   settingsSeams.commands = listCommands;
-  settingsSeams.releaseNotes = async () => releaseNotes(appVersion(), { dev: true });
+  let packaged: boolean | undefined;
+  settingsSeams.packaged = () => (packaged ??= updaterSeams.config() !== null);
+  // Development builds list every release, those still in development too.
+  settingsSeams.releaseNotes = async () => releaseNotes(appVersion(), { dev: !settingsSeams.packaged() });
+  settingsSeams.saveProxy = saveProxy;
+  settingsSeams.removeProxy = removeProxy;
+  settingsSeams.viewMade = (view) => {
+    watchKeys(view);
+    watchShortcutRequests(view);
+  };
   settingsSeams.importFrom = () => openImport();
   settingsSeams.checkUpdates = () => background(check(true), 'updater:');
   bookmarkSeams.importFrom = () => openImport();
@@ -408,6 +421,8 @@ function wireCommands(): void {
   appMenuSeams.bookmarks = bookmarksTemplate;
   appMenuSeams.customizeToolbar = () => void openSettings('toolbar');
   appMenuSeams.whatsNew = () => void openSettings('changelog');
+  // The shell has no About panel of its own: About Kivo is the settings page's about section.
+  appMenuSeams.about = () => void openSettings('about');
   sendAccelerators();
 }
 

@@ -12,6 +12,7 @@ import { RequestHooks } from './requests.js';
 import type { Browser } from './chromium.js';
 import type { Forwarder, RoutePicker } from './forwarder.js';
 import type { PermissionAsk } from './page.js';
+import type { PageCall } from './pagecalls.js';
 import type { Session as Protocol } from './cdp.js';
 import type { ScreenArea } from './shell.js';
 import type { Protocol as P } from 'devtools-protocol/types/protocol.js';
@@ -95,6 +96,8 @@ export class WebSession {
    * returned promise (so an emulated position can be put in place first).
    */
   onPermissionAsk: ((page: Page, ask: PermissionAsk) => Promise<void> | void) | null = null;
+  /** Answers the calls of Kivo's page-world scripts in the session's pages (undefined: no answer). */
+  onPageCall: ((page: Page, call: PageCall) => Promise<unknown> | unknown) | null = null;
   private readonly scripts: { source: string; world?: string }[] = [];
   /** The session's key at the engine's forwarder. */
   private readonly proxyKey: string | undefined;

@@ -21,6 +21,7 @@ import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
 import { MouseQueue } from './mousequeue.js';
 import { netError } from './neterrors.js';
+import { PageCalls } from './pagecalls.js';
 import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
 
 import type { Session } from './cdp.js';
@@ -283,6 +284,8 @@ export class Page {
   private documentScript: Promise<string | null> = Promise.resolve(null);
   private gone = false;
   private closing = false;
+  /** Calls of Kivo's page-world scripts, answered by the session's handler (without one, by null: nobody waits forever). */
+  private readonly calls = new PageCalls(() => this.protocol, (call) => (this.session.onPageCall ? this.session.onPageCall(this, call) : null), (err) => this.engine.onError(err));
   private readonly mouseQueue = new MouseQueue((input) => this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' }));
 
   constructor(engine: Engine, session: WebSession, targetId: string) {
@@ -428,6 +431,7 @@ export class Page {
       }),
       agent.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.silence(agent, executionContextId)),
       agent.on('Runtime.executionContextsCleared', () => this.silence(agent)),
+      this.calls.watch(agent),
     ];
     const off = () => offs.forEach((f) => f());
     this.agents.set(agent, null);
@@ -742,6 +746,9 @@ export class Page {
         return;
       case 'copy':
         this.events.emit('copy', { text: String(m.text ?? ''), html: String(m.html ?? '') });
+        return;
+      case 'call':
+        this.calls.handle(m.v, contextId, from);
         return;
       case 'ask':
         if (ASKS.includes(m.name)) this.asked({ name: m.name, origin: String(m.origin ?? ''), url: String(m.url ?? '') }, Number(m.id) || 0, from, contextId);

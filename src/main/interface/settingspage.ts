@@ -1,6 +1,7 @@
 // The settings page at kivo://settings: its one tab (an internal page laid over the stage, never
-// emulated), the snapshot every answer carries, and its requests. Features built elsewhere (proxies,
-// extensions, release notes, commands, import, tour, updates) reach it through `settingsSeams`.
+// emulated and loaded again when it crashes), the snapshot every answer carries, and its requests.
+// Features built elsewhere (proxies, extensions, release notes, commands and the recording of
+// shortcuts, import, tour, updates) reach it through `settingsSeams`.
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -73,7 +74,33 @@ export const settingsSeams = {
   importFrom: (): void => {},
   tour: (): void => {},
   checkUpdates: (): void => {},
+  /** Whether this is the installed app rather than a development build. */
+  packaged: (): boolean => false,
+  /** Stores a proxy from the form; on success every session is routed again. */
+  saveProxy: async (_input: ProxyInput): Promise<{ ok: true; id: string } | { ok: false; error: string }> => ({ ok: false, error: 'not available' }),
+  /** Removes a proxy; choices that named it go back to the default. */
+  removeProxy: async (_id: string): Promise<void> => {},
+  /** A settings view was made: features with requests of their own (shortcuts, keys) take it. */
+  viewMade: (_view: FrameView): void => {},
 };
+
+/** The proxy form's fields as the page sends them. */
+export interface ProxyInput {
+  id?: string;
+  name: string;
+  url: string;
+  bypass: string;
+  user: string;
+  pass: string;
+}
+
+/** The form's fields as text; anything else the page sends is dropped. */
+function proxyInput(raw: unknown): ProxyInput {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const id = text(r.id);
+  return { ...(id ? { id } : {}), name: text(r.name), url: text(r.url), bypass: text(r.bypass), user: text(r.user), pass: text(r.pass) };
+}
 
 
 let settingsTab: Tab | null = null;
@@ -96,7 +123,7 @@ export function settingsSnapshot(): SettingsSnapshot {
     data: { history: settings.history.length, bookmarks: settings.bookmarks.length },
     proxies: settings.proxies.map(describeProxy).filter((p): p is ProxyView => p !== null),
     extensions: settingsSeams.extensions(),
-    about: { version: appVersion(), ...versions, packaged: false },
+    about: { version: appVersion(), ...versions, packaged: settingsSeams.packaged() },
   };
 }
 
@@ -137,11 +164,12 @@ export function openSettings(section?: string, { select = true }: { select?: boo
   view.events.on('load', () => boot.resolve());
   settingsTab = tab;
   handleRequests(view);
+  settingsSeams.viewMade(view);
   tabs.push(tab);
   view.load(SETTINGS_PAGE, { platform: win.app?.platform ?? process.platform, ...(at ? { section: at } : {}) });
   if (!versions.chrome) {
     background(Promise.all([win.engine?.version() ?? '', shell.version()]).then(([chrome, shellVersion]) => {
-      versions = { chrome: chrome.replace(/^HeadlessChrome\//, ''), shell: shellVersion.replace(/^Chrome\//, '') };
+      versions = { chrome: chrome.replace(/^(?:Headless)?Chrome\//, ''), shell: shellVersion.replace(/^Chrome\//, '') };
       pushSnapshot();
     }));
   }
@@ -212,9 +240,21 @@ function handleRequests(view: FrameView): void {
     return settingsSnapshot();
   });
   view.onRequest('releaseNotes', () => settingsSeams.releaseNotes());
+  view.onRequest('saveProxy', async (input: unknown) => {
+    const result = await settingsSeams.saveProxy(proxyInput(input));
+    return { ...result, snapshot: settingsSnapshot() };
+  });
+  view.onRequest('removeProxy', async (id: unknown) => {
+    if (typeof id === 'string') await settingsSeams.removeProxy(id);
+    return settingsSnapshot();
+  });
   extensionRequests(view);
   view.onRequest('import', () => settingsSeams.importFrom());
   view.onRequest('tour', () => settingsSeams.tour());
   view.onRequest('checkUpdates', () => settingsSeams.checkUpdates());
   view.events.on('load', () => seams.sendState());
+  // A crashed page loads again.
+  view.events.on('gone', () => {
+    if (!view.isRemoved) view.reload();
+  });
 }
