@@ -70,8 +70,12 @@ import { applyProxies, proxyName, proxyReady, proxySeams, proxyTemplate, removeP
 import { ENGINE_BYPASS, label as proxyLabel } from './privacy/proxy.js';
 import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
 import { initPasskeys } from './privacy/passkeyflow.js';
-import { attach as attachExtensions, extensionSeams, extensionsMenu, installStoreExtension, offerStoreExtension, summary as extensionsSummary } from './extensions/extensions.js';
-import { openSource, removeSourceFolder, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
+import {
+  attach as attachExtensions, extError, extensionSeams, extensionsMenu, installFromFolder, installFromStore, installStoreExtension, offerStoreExtension,
+  refresh as refreshExtension, remove as removeExtension, setEnabled as setExtensionEnabled, summary as extensionsSummary,
+} from './extensions/extensions.js';
+import { closeExtensionPopup, openPopupFromMenu, popupTabChanged, popupView } from './extensions/popup.js';
+import { openSource, removeSourceFolder, sourceTabAgain, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
 
 import type { App } from '../platform/app.js';
@@ -81,7 +85,11 @@ import type { Page } from '../platform/page.js';
 export function wireFeatures(app: App): void {
   seams.sendState = sendState;
   seams.sendHistory = sendHistory;
-  seams.layout = () => layout();
+  // An extension's popup belongs to the tab it was opened for: it goes when another is shown.
+  seams.layout = () => {
+    popupTabChanged();
+    layout();
+  };
   seams.defaultUrl = () => diagUrl();
   seams.newTabUrl = newTabAddress;
   seams.select = selectTab;
@@ -160,6 +168,7 @@ function wireSource(app: App): void {
   contextHooks.viewSource = (_tab, url) => background(openSource(url), 'source:');
   stateParts.viewSource = (tab) => tab.viewSource;
   seams.closed = sourceTabClosed;
+  seams.sourceTab = (url, options) => sourceTabAgain(url, options);
   app.events.on('quit', removeSourceFolder);
 }
 
@@ -180,7 +189,8 @@ function wireProxies(app: App): void {
     prefEffects.settingsSnapshot();
     prefEffects.rebuildAppMenu();
   };
-  toolsSeams.extensionsMenu = () => extensionsMenu();
+  toolsSeams.extensionsMenu = () => extensionsMenu(openPopupFromMenu);
+  app.events.on('quit', closeExtensionPopup);
   const otherAction = uiHooks.toastAction;
   uiHooks.toastAction = (action) => (action === 'extInstall' ? void installStoreExtension() : otherAction(action));
 }
@@ -245,8 +255,11 @@ function wireSettingsPage(): void {
   restoreSeams.openSettings = () => openSettings(undefined, { select: false });
   restoreSeams.openDevServers = () => openDevPage();
   restoreSeams.viewSource = (tab) => tab.viewSource;
-  restoreSeams.openSource = (url) => background(openSource(url), 'source:');
+  restoreSeams.openSource = (url, { pinned }) => sourceTabAgain(url, { pinned, session: win.engine?.defaultSession });
   settingsSeams.extensions = extensionsSummary;
+  settingsSeams.extensionOps = {
+    addFromStore: installFromStore, addFromFolder: installFromFolder, setEnabled: setExtensionEnabled, refresh: refreshExtension, remove: removeExtension, errorText: extError,
+  };
   settingsSeams.commands = listCommands;
   let packaged: boolean | undefined;
   settingsSeams.packaged = () => (packaged ??= updaterSeams.config() !== null);
@@ -462,7 +475,7 @@ function wireMenus(app: App): void {
   seams.topLayers = () => {
     const view = menuView();
     const imports = importView();
-    return [view, imports, annotationView()].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
+    return [popupView(), view, imports, annotationView()].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
   };
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));
