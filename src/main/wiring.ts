@@ -71,6 +71,7 @@ import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
 import { attach as attachExtensions, extensionSeams, extensionsMenu, installStoreExtension, offerStoreExtension, summary as extensionsSummary } from './extensions/extensions.js';
 import { openSource, removeSourceFolder, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
+import { interfaceReloaded, startTour, tourKey, tourLoadFailed, tourOpen, tourRects, tourView } from './tour/tour.js';
 
 import type { App } from '../platform/app.js';
 import type { Page } from '../platform/page.js';
@@ -118,7 +119,27 @@ export function wireFeatures(app: App): void {
   wireIssues();
   wireSiteInfo();
   wireImports(app);
+  wireTour();
   wireCommands();
+}
+
+/**
+ * The guided tour: from the command, the settings page and a first installation (then the import
+ * window in its welcome form); while it is open no command runs and the keys of pages go to it.
+ */
+function wireTour(): void {
+  startSeams.welcome = () => startTour(() => openImport({ welcome: true }));
+  settingsSeams.tour = () => startTour();
+  provide('tutorial', () => startTour());
+  dispatchSeams.touring = tourOpen;
+  seams.pageKey = (tab, key) => tourKey(key) || pageKey(tab, key);
+  seams.loadFailed = tourLoadFailed;
+  uiHooks.tourRects = tourRects;
+  const loaded = uiHooks.loaded;
+  uiHooks.loaded = () => {
+    loaded();
+    interfaceReloaded();
+  };
 }
 
 /** The security icon's state and the site-information menu behind it. */
@@ -165,7 +186,8 @@ function wireProxies(app: App): void {
   // Before a tab's page loads: its session's route, and the extensions in its engine.
   seams.proxyReady = async (tab) => {
     await proxyReady(tab);
-    await attachExtensions((await seams.sessionFor(tab)).engine);
+    // The tour's tabs run without the extensions: they leave nothing behind in them.
+    if (!tab.demo) await attachExtensions((await seams.sessionFor(tab)).engine);
   };
   prefEffects.proxy = () => background(applyProxies(), 'proxy:');
   stateParts.proxyName = proxyName;
@@ -187,7 +209,6 @@ function wireImports(app: App): void {
     sendHistory();
     sendState();
   };
-  startSeams.welcome = () => openImport({ welcome: true });
   const off = onLanguage(reloadImport);
   app.events.on('quit', () => off());
 }
@@ -447,7 +468,7 @@ function wireMenus(app: App): void {
   seams.topLayers = () => {
     const view = menuView();
     const imports = importView();
-    return [view, imports, annotationView()].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
+    return [view, imports, annotationView(), tourView()].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
   };
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));
@@ -472,7 +493,7 @@ function wireSharedHooks(): void {
     profileCommitted(tab, url);
     if (tab.wc) applyAppleFonts(tab.wc, recordFor(tab)).catch(logError);
     prepareScriptlets(tab, url).catch(logError);
-    if (tab === active) offerStoreExtension(url);
+    if (tab === active && !tab.demo) offerStoreExtension(url);
   };
   seams.documentReady = (tab) => {
     profileDocumentReady(tab);
@@ -481,7 +502,7 @@ function wireSharedHooks(): void {
   seams.sameDocument = (tab, mainFrame) => {
     if (mainFrame) scheduleCosmetics(tab);
     // The store changes pages without loading a new document.
-    if (mainFrame && tab === active && tab.wc) offerStoreExtension(tab.wc.url);
+    if (mainFrame && tab === active && !tab.demo && tab.wc) offerStoreExtension(tab.wc.url);
   };
   seams.beforeLoad = prepareNavigation;
   seams.applyProfile = applyProfile;

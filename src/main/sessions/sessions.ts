@@ -272,7 +272,7 @@ export function setupSession(session: WebSession): void {
 }
 
 /** Throws away everything a partition stored: its browser context, or the kept island's folder. */
-async function clearPartition(partition: string): Promise<void> {
+export async function clearPartition(partition: string): Promise<void> {
   const island = parsePartition(partition);
   if (island?.kept) {
     await stopKept(island.n);

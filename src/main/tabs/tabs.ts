@@ -17,7 +17,7 @@ import type { InternalKind } from '../base/hosts.js';
 import type { Profile } from '../settings/store.js';
 import type { Rect } from '../base/window.js';
 import type { WebSession } from '../../platform/engine.js';
-import type { ContextMenuParams, KeyInput, Page, Popup } from '../../platform/page.js';
+import type { ContextMenuParams, KeyInput, LoadFailure, Page, Popup } from '../../platform/page.js';
 import type { FrameView, View } from '../../platform/shell.js';
 
 export interface NavigationEntries {
@@ -132,6 +132,8 @@ export const seams = {
   sameDocument: nothing as (tab: Tab, mainFrame: boolean) => void,
   firstLoad: nothing as (tab: Tab) => void,
   contextMenu: nothing as (tab: Tab, params: ContextMenuParams) => void,
+  /** The tab's main document failed to load (not a stopped load). */
+  loadFailed: nothing as (tab: Tab, failure: LoadFailure) => void,
   /** The tab's page took the keyboard focus. */
   pageFocused: nothing as (tab: Tab) => void,
   /** Offered every key before the page; true swallows it, a function swallows it and holds later input until it is done. */
@@ -366,6 +368,7 @@ function wire(tab: Tab, page: Page, view: PageView): void {
   ev.on('loadFailed', (failure) => {
     if (!failure.mainFrame || failure.code === -3) return;
     tab.title = tr('main.tab.error', { desc: failure.description });
+    seams.loadFailed(tab, failure);
     seams.sendState();
   });
   ev.on('gone', (reason) => {
