@@ -85,7 +85,7 @@ test('the controller merges and switches languages', () => {
   assert.equal(set('de', []), true);
   assert.equal(lang(), 'de');
   assert.equal(set('de', []), false);
-  assert.equal(Object.keys(data().strings).length, 1001);
+  assert.equal(Object.keys(data().strings).length, 1002);
   assert.equal(data().lang, 'de');
   assert.equal(tr('absent.everywhere'), 'absent.everywhere');
 

@@ -269,7 +269,8 @@ function show(tab: Tab, page: Page): () => boolean {
   tab.wc = page;
   delete tab.sleeping;
   wire(tab, page, view);
-  if (active === tab) seams.layout(tab);
+  // A pane of the shown group is laid out as soon as it has its view, selected or not.
+  if (active === tab || (tab.group && tab.group === active?.group)) seams.layout(tab);
   return () => page.isGone || tab.wc !== page;
 }
 
