@@ -25,6 +25,8 @@ import { benchImports } from './imports.js';
 import { benchDevtools } from './devtools.js';
 import { benchPrivacy } from './privacy.js';
 import { benchCommands } from './commands.js';
+import { benchTour } from './tour.js';
+import { endTour } from '../src/main/tour/tour.js';
 import { benchWindow } from './window.js';
 
 import type { Page } from '../src/platform/page.js';
@@ -155,6 +157,8 @@ async function main(): Promise<void> {
   const kivo = await start(['--headless', '--user-data-dir', userData, ...chromium]);
   await kivo.ready;
   const interfaceMs = performance.now() - t0;
+  // A first start opens the guided tour, which holds every command: the benchmarks run without it.
+  endTour();
   const firstView = await (async () => {
     for (;;) {
       const view = active?.view;
@@ -183,6 +187,7 @@ async function main(): Promise<void> {
     await benchDevtools();
     await benchPrivacy();
     await benchCommands();
+    await benchTour();
     await benchCapture();
   } finally {
     await kivo.quit();
