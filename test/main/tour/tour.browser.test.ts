@@ -10,7 +10,8 @@ import { run } from '../../../src/main/commands/dispatch.js';
 import { get } from '../../../src/main/settings/store.js';
 import { setPref } from '../../../src/main/settings/setpref.js';
 import { closedTabs } from '../../../src/main/tabs/tabops.js';
-import { startTour, tourProgress, tourView } from '../../../src/main/tour/tour.js';
+import { endTour, startTour, tourProgress, tourView } from '../../../src/main/tour/tour.js';
+import { DEFAULT } from '../../../src/main/base/toolbar.js';
 import { STEPS } from '../../../src/renderer/tour/steps.js';
 import { win } from '../../../src/main/base/window.js';
 import { startKivo, until, webServer } from '../../harness.js';
@@ -79,6 +80,8 @@ test('the tutorial command runs the tour through every step and back, and leaves
   run('tutorial');
   await until(async () => (await title()) === 'Welcome to Kivo', 'the welcome card');
   assert.equal(tourProgress().main, kivo.active());
+  // A quit now would bring back the tab the user was on.
+  assert.equal(get().session?.active, before.session.active);
   assert.equal(await seen('/demo'), 'en-US false');
 
   // Shortcuts do nothing while the tour is open: no new tab.
@@ -134,6 +137,24 @@ test('the tutorial command runs the tour through every step and back, and leaves
   await until(() => JSON.stringify(get().session) === JSON.stringify(before.session), 'the saved session as before');
   assert.deepEqual(kept(), before);
   assert.equal(await kivo.ui('document.getElementById("panel").hidden'), true);
+});
+
+test('a step whose toolbar item the user removed shows the card centred, with no hole', async () => {
+  setPref('toolbar', get().settings.toolbar.filter((id) => id !== 'tools'));
+  try {
+    startTour();
+    await until(async () => (await title()) === 'Welcome to Kivo', 'the welcome card');
+    for (const s of STEPS.slice(1, STEPS.findIndex((x) => x.id === 'tools') + 1)) await step('ArrowRight', s.id);
+    const placed = () => layer<{ ring: boolean; dx: number; dy: number }>(`(() => { const r = document.getElementById('card').getBoundingClientRect();
+      return { ring: document.getElementById('ring').hidden, dx: Math.abs(r.left + r.width / 2 - innerWidth / 2), dy: Math.abs(r.top + r.height / 2 - innerHeight / 2) }; })()`);
+    await until(async () => {
+      const p = await placed();
+      return p.ring && p.dx <= 1 && p.dy <= 1;
+    }, 'the card centred without a highlight');
+  } finally {
+    endTour();
+    setPref('toolbar', [...DEFAULT]);
+  }
 });
 
 test('Escape ends the tour as skipped before the last step and as completed on it', async () => {
