@@ -280,7 +280,8 @@ function show(tab: Tab, page: Page): () => boolean {
  * the page waits at its start, so its first script already sees it.
  */
 function adoptPopup(opener: Tab, popup: Popup): void {
-  const tab = newRecord(popup.url, opener.profile, { partition: opener.partition, iso: opener.iso, proxy: opener.proxy });
+  // A window of a tour tab belongs to the tour: it leaves no trace either and closes with it.
+  const tab = newRecord(popup.url, opener.profile, { partition: opener.partition, iso: opener.iso, proxy: opener.proxy, demo: opener.demo });
   tabs.splice(insertAt(tabs, false), 0, tab);
   const boot = (tab.boot = new Signal());
   const gone = show(tab, popup.page);
@@ -379,7 +380,7 @@ function wire(tab: Tab, page: Page, view: PageView): void {
   });
   page.onPopup = (popup) => adoptPopup(tab, popup);
   ev.on('newWindow', ({ url }) => {
-    const opened = createTab(url, tab.profile, { partition: tab.partition, iso: tab.iso, proxy: tab.proxy });
+    const opened = createTab(url, tab.profile, { partition: tab.partition, iso: tab.iso, proxy: tab.proxy, demo: tab.demo });
     seams.select(opened);
   });
   ev.on('contextMenu', (params) => seams.contextMenu(tab, params));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { APP_DIR } from '../../platform/paths.js';
+import { withDeadline } from '../../platform/events.js';
 import { FrameView } from '../../platform/shell.js';
 import { TOUR_BRIDGE, TOUR_PAGE } from '../../preload/tour.js';
 import { display } from '../../renderer/keys.js';
@@ -312,8 +313,11 @@ export function endTour(completed = false): void {
   if (t.panel) sidePanel('close');
   const back = t.previous && tabs.includes(t.previous) && !t.previous.demo ? t.previous : tabs.find((tab) => !tab.demo);
   selectTab(back ?? createTab(homeAddress(), get().profile));
-  for (const tab of tabs.filter((x) => x.demo)) closeTab(tab, { remember: false });
-  background(clearPartition(TOUR_PARTITION), 'tour:');
+  const closing = tabs.filter((x) => x.demo);
+  for (const tab of closing) closeTab(tab, { remember: false });
+  // The session goes once every page still being made in it has given up.
+  const made = Promise.all(closing.map((tab) => tab.boot?.promise));
+  background(withDeadline(made, 10_000, 'tour tabs closing').catch(() => {}).then(() => clearPartition(TOUR_PARTITION)), 'tour:');
   const now = active;
   if (now?.frame && !now.frame.isRemoved) now.frame.focus();
   else if (now?.view && !now.view.isRemoved) now.view.focus();
