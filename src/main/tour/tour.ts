@@ -47,8 +47,10 @@ interface Tour {
   panes: Tab[];
   previous: Tab | null;
   base: Profile;
-  /** The page panel was opened by the tour. */
-  panel: boolean;
+  /** Whether the page panel was open when the tour started (null until the interface page said). */
+  panelBefore: boolean | null;
+  /** The panel as the last scene set it (null: no scene touched it). */
+  panel: boolean | null;
   layer: FrameView;
   done: EndAction | null;
   /** The interface targets last asked by the layer. */
@@ -131,7 +133,7 @@ export function startTour(done: EndAction | null = null): void {
   main.demoUrl = demo;
   const layer = new FrameView(shell, TOUR_BRIDGE, interfaceData());
   const t: Tour = {
-    main, panes: [], previous, base, panel: false, layer, done, targets: null, offline: false,
+    main, panes: [], previous, base, panelBefore: null, panel: null, layer, done, targets: null, offline: false,
     step: null, running: Promise.resolve(), timers: new Set(), offs: [],
   };
   tour = t;
@@ -166,7 +168,14 @@ function setTargets(t: Tour, given: unknown): void {
     if (Array.isArray(list)) out[id] = list.filter((s): s is string => typeof s === 'string').slice(0, 16);
   }
   t.targets = out;
-  win.ui?.send('tourTargets', out);
+  win.ui?.send('tourTargets', measured(t));
+}
+
+/** Whether the page panel is shown: measured with the layer's targets, kept by the controller. */
+const PANEL_TARGET = 'kivo:panel';
+
+function measured(t: Tour): Record<string, string[]> {
+  return { ...t.targets, [PANEL_TARGET]: ['#panel'] };
 }
 
 /** The interface page's answer: a rectangle or nothing per target, passed on in window coordinates. */
@@ -176,7 +185,10 @@ export function tourRects(given: unknown): void {
   const dx = win.ui?.bounds.x ?? 0;
   const dy = win.ui?.bounds.y ?? 0;
   const out: Record<string, Rect | null> = {};
-  for (const [id, value] of Object.entries(given as Record<string, unknown>)) {
+  const answers = given as Record<string, unknown>;
+  if (t.panelBefore === null && Object.hasOwn(answers, PANEL_TARGET)) t.panelBefore = !!answers[PANEL_TARGET];
+  for (const [id, value] of Object.entries(answers)) {
+    if (id === PANEL_TARGET) continue;
     const r = value as Partial<Rect> | null;
     const ok = !!r && [r.x, r.y, r.width, r.height].every((n) => typeof n === 'number' && Number.isFinite(n));
     out[id] = ok ? { x: r!.x! + dx, y: r!.y! + dy, width: r!.width!, height: r!.height! } : null;
@@ -186,7 +198,7 @@ export function tourRects(given: unknown): void {
 
 /** The interface page loaded again: it measures the targets of the open tour anew. */
 export function interfaceReloaded(): void {
-  if (tour?.targets) win.ui?.send('tourTargets', tour.targets);
+  if (tour?.targets) win.ui?.send('tourTargets', measured(tour));
 }
 
 /** The layer shows a step: its scene follows, one scene at a time, the last step asked winning. */
@@ -203,6 +215,9 @@ function showStep(t: Tour, step: string): void {
 /** Puts a step's scene on the tour tabs: the panes and their devices, the page, the overlays, the panel and mirroring. */
 async function tourScene(t: Tour, step: string): Promise<void> {
   const main = t.main;
+  // Right after the start the main tab may still be making its page: the scene waits for it.
+  if (main.boot && !main.boot.fired) await main.boot.promise;
+  if (tour !== t || t.step !== step) return;
   if (!tabs.includes(main) || !main.view || main.view.isRemoved || main.wc?.isGone) return;
   const scene = sceneOf(step);
   const kinds = kindsOf(scene);
@@ -231,9 +246,10 @@ async function tourScene(t: Tour, step: string): Promise<void> {
     sendState();
   }
   if (tour !== t) return;
-  if ((scene.panel === true) !== t.panel) {
-    t.panel = scene.panel === true;
-    sidePanel(t.panel ? 'open' : 'close');
+  const wanted = scene.panel === true;
+  if (wanted !== (t.panel ?? t.panelBefore ?? false)) {
+    t.panel = wanted;
+    sidePanel(wanted ? 'open' : 'close');
   }
   t.layer.focus();
   remeasure(t);
@@ -244,7 +260,7 @@ function remeasure(t: Tour): void {
   for (const ms of REMEASURE) {
     const timer = setTimeout(() => {
       t.timers.delete(timer);
-      if (tour === t && t.targets) win.ui?.send('tourTargets', t.targets);
+      if (tour === t && t.targets) win.ui?.send('tourTargets', measured(t));
     }, ms);
     t.timers.add(timer);
   }
@@ -310,7 +326,9 @@ export function endTour(completed = false): void {
   for (const off of t.offs) off();
   t.layer.remove();
   win.ui?.send('tourTargets', null);
-  if (t.panel) sidePanel('close');
+  // The panel as the user had it.
+  const panel = t.panelBefore ?? false;
+  if (t.panel !== null && t.panel !== panel) sidePanel(panel ? 'open' : 'close');
   const back = t.previous && tabs.includes(t.previous) && !t.previous.demo ? t.previous : tabs.find((tab) => !tab.demo);
   selectTab(back ?? createTab(homeAddress(), get().profile));
   const closing = tabs.filter((x) => x.demo);

@@ -2,7 +2,7 @@
 // visited forwards and backwards with the keys on local sites, the live scenes reach the tour tabs'
 // pages, keys are the tour's while it is open, and afterwards history, the per-host memory, the default
 // profile and the saved session are what they were before.
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { tr } from '../../../src/main/base/i18n.js';
@@ -36,6 +36,9 @@ before(async () => {
   await kivo.go(server.url('/home'));
   await until(() => kivo.active().title === 'Home', 'the home page');
 });
+
+// A failed test leaves no tour open for the next one.
+afterEach(() => endTour());
 
 after(async () => {
   await kivo?.quit();
@@ -115,8 +118,11 @@ test('the tutorial command runs the tour through every step and back, and leaves
   await step('ArrowLeft', 'split');
   await until(() => tourProgress().panes.length === 1 && kivo.tabs().filter((t) => t.demo).length === 2, 'the third pane to close');
   // A key pressed in a tour page moves the tour.
-  tourProgress().main!.view!.focus();
-  await until(() => win.shell!.focusedView === tourProgress().main!.view, 'the page to have the keyboard');
+  const page = tourProgress().main!.view!;
+  await until(() => {
+    if (win.shell!.focusedView !== page) page.focus();
+    return win.shell!.focusedView === page;
+  }, 'the page to have the keyboard');
   await kivo.press('ArrowLeft', 'ArrowLeft', 37);
   await until(() => tourProgress().step === 'islandsMore', 'the key from the page to go back a step');
   for (const id of ['islands', 'pdf']) await step('ArrowLeft', id);
@@ -159,13 +165,21 @@ test('a step whose toolbar item the user removed shows the card centred, with no
 
 test('Escape ends the tour as skipped before the last step and as completed on it', async () => {
   const ends: boolean[] = [];
+  const panelShown = () => kivo.ui<boolean>('!document.getElementById("panel").hidden');
   for (const last of [false, true]) {
+    // The first time the user has the page panel open: the tour's scenes close it, the end gives it back.
+    if (!last) {
+      await kivo.click('#panel-button');
+      await until(panelShown, 'the panel to open');
+    }
     startTour((completed) => ends.push(completed));
     await until(async () => (await title()) === 'Welcome to Kivo', 'the welcome card');
     const steps = last ? STEPS.length - 1 : 5;
     for (const s of STEPS.slice(1, steps + 1)) await step('ArrowRight', s.id);
+    if (!last) await until(async () => !(await panelShown()), 'the scenes to close the panel');
     await key('Escape', 'Escape', 27);
     await until(() => !tourView(), 'the tour to end');
+    if (!last) await until(panelShown, 'the panel to be open again');
   }
   assert.deepEqual(ends, [false, true]);
   assert.ok(kivo.tabs().every((t) => !t.demo));
