@@ -146,6 +146,15 @@ export function startTour(done: EndAction | null = null): void {
   layer.onRequest('step', (step: unknown) => {
     if (typeof step === 'string' && tour === t) showStep(t, step);
   });
+  // Outside the shape the layer sends, the mouse reaches the live page below.
+  layer.onRequest('clip', (path: unknown) => {
+    if (tour !== t || (path !== null && (typeof path !== 'string' || path.length > 4000))) return;
+    try {
+      layer.setClip(path);
+    } catch (err) {
+      logError(err, 'tour:');
+    }
+  });
   layer.onRequest('end', (completed: unknown) => {
     if (tour === t) endTour(completed === true);
   });
@@ -266,11 +275,16 @@ function remeasure(t: Tour): void {
   }
 }
 
+/** The outline style's last change on each tour tab. */
+const outlines = new WeakMap<Tab, Promise<void>>();
+
 /** One pane of a scene: its overlays, then its profile and page, applied without storing anything. */
 async function tourPane(tab: Tab, profile: Profile, page: string, overlays: Record<string, boolean>): Promise<void> {
   if (!sameOverlays(overlays, tab.debug)) {
     tab.debug = { ...overlays };
-    applyOutline(tab).catch(logError);
+    // One after the other: a quick step back must not find the outline still on its way in.
+    const outline = (outlines.get(tab) ?? Promise.resolve()).then(() => applyOutline(tab)).catch(logError);
+    outlines.set(tab, outline);
     if (tab.view && !tab.view.isRemoved) applyOverlays(tab.view, tab.debug).catch(logError);
   }
   const pageChanged = page !== tab.demoUrl;

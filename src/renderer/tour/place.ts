@@ -90,6 +90,22 @@ function hole(r: Rect | null, win: Size): string {
   ].join(' ');
 }
 
+/** A rectangle as path commands, clockwise or (for a hole under the non-zero rule) counter-clockwise. */
+function rect(r: Rect, clockwise: boolean): string {
+  const { x, y, width: w, height: h } = r;
+  return clockwise
+    ? `M${num(x)} ${num(y)} H${num(x + w)} V${num(y + h)} H${num(x)} Z`
+    : `M${num(x)} ${num(y)} V${num(y + h)} H${num(x + w)} V${num(y)} Z`;
+}
+
+/**
+ * The part of the layer that takes the mouse: the whole window but the live page, which stays usable
+ * below it, and always the card, wherever it lies (non-zero winding).
+ */
+export function clickPath(win: Size, page: Rect | null, card: Rect): string {
+  return [rect({ x: 0, y: 0, ...win }, true), page ? rect(page, false) : '', rect(card, true)].filter(Boolean).join(' ');
+}
+
 /** The veil: the whole window less the box and the live page (drawn with the even-odd rule). */
 export function veilPath(win: Size, box: Rect | null, page: Rect | null): string {
   return `M0 0 H${num(win.width)} V${num(win.height)} H0 Z ${hole(box, win)} ${hole(page, win)}`;

@@ -4,7 +4,7 @@
 // the step number and the last rectangles.
 
 import { create } from '../i18n.js';
-import { placeCard, grow, overlaps, veilPath } from './place.js';
+import { clickPath, placeCard, grow, overlaps, veilPath } from './place.js';
 import { caps, MARGIN, STEPS, targetIds, targetLists } from './steps.js';
 
 import type { Strings } from '../i18n.js';
@@ -49,6 +49,7 @@ let start: Start | null = null;
 let index = 0;
 let rects: Record<string, Rect | null> = {};
 let ended = false;
+let clip = '';
 
 function isRect(v: unknown): v is Rect {
   const r = v as Rect | null;
@@ -116,6 +117,11 @@ function position(): void {
   const { x, y } = placeCard(win, { width: card.offsetWidth, height: card.offsetHeight }, box, page);
   card.style.left = `${x}px`;
   card.style.top = `${y}px`;
+  const shape = clickPath(win, page, { x, y, width: card.offsetWidth, height: card.offsetHeight });
+  if (shape !== clip) {
+    clip = shape;
+    kivo.send('clip', shape);
+  }
 }
 
 function show(n: number): void {

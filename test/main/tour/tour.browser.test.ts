@@ -19,7 +19,8 @@ import { startKivo, until, webServer } from '../../harness.js';
 import type { Harness } from '../../harness.js';
 
 const CTRL = 2;
-const PROBE = `<script>document.documentElement.dataset.seen = navigator.language + ' ' + matchMedia('(prefers-color-scheme: dark)').matches;</script>`;
+const PROBE = `<script>document.documentElement.dataset.seen = navigator.language + ' ' + matchMedia('(prefers-color-scheme: dark)').matches;
+addEventListener('click', () => { document.documentElement.dataset.clicks = String(Number(document.documentElement.dataset.clicks || 0) + 1); });</script>`;
 
 let kivo: Harness;
 let server: Awaited<ReturnType<typeof webServer>>;
@@ -74,6 +75,25 @@ const seen = (path: string) => until(async () => {
   return main.wc.evaluate<string | undefined>('document.documentElement.dataset.seen');
 }, `the page ${path}`);
 
+/**
+ * On a live step the page under its hole takes the mouse; the highlighted toolbar items do not (the
+ * device buttons would change the default profile).
+ */
+async function liveAndHighlighted(): Promise<void> {
+  const main = tourProgress().main!;
+  await until(() => main.wc && !main.wc.loading && main.view?.visible, 'the phone page');
+  await until(() => layer<boolean>('!document.getElementById("ring").hidden'), 'the device items highlighted');
+  const b = main.view!.bounds;
+  const clicks = () => main.wc!.evaluate<string | undefined>('document.documentElement.dataset.clicks');
+  await until(async () => {
+    await kivo.clickAt(b.x + b.width / 2, b.y + b.height / 2);
+    return (await clicks()) !== undefined;
+  }, 'a click to reach the live page');
+  await kivo.click('#kind-desktop');
+  await kivo.click('#kind-tablet');
+  assert.equal(main.profile.kind, 'mobile');
+}
+
 test('the tutorial command runs the tour through every step and back, and leaves nothing behind', async () => {
   const kept = () => JSON.parse(JSON.stringify({ history: get().history, hosts: get().hosts, profile: get().profile, session: get().session }));
   const before = kept();
@@ -96,7 +116,8 @@ test('the tutorial command runs the tour through every step and back, and leaves
     device: () => tourProgress().main!.profile.kind === 'mobile',
     locale: async () => (await seen('/docs')) === 'fr-FR true',
     tools: () => tourProgress().main!.profile.vision === 'achromatopsia',
-    overlays: () => tourProgress().main!.debug.outline === true,
+    overlays: async () => tourProgress().main!.debug.outline === true && (await kivo.page<boolean>('!!window.__kivoOutline', tourProgress().main!)),
+    issues: async () => !(await kivo.page<boolean>('!!window.__kivoOutline', tourProgress().main!)),
     panel: () => kivo.ui<boolean>('!document.getElementById("panel").hidden'),
     split: () => tourProgress().panes.map((p) => p.profile.kind).join() === 'mobile' && tourProgress().main!.group?.members.length === 2,
     splitPanes: () => tourProgress().panes.map((p) => p.profile.kind).join() === 'tablet,mobile',
@@ -106,6 +127,7 @@ test('the tutorial command runs the tour through every step and back, and leaves
     await step('ArrowRight', s.id);
     assert.equal(await title(), tr(`tour.${s.id}.title`));
     if (facts[s.id]) await until(facts[s.id]!, `the scene of ${s.id}`);
+    if (s.id === 'device') await liveAndHighlighted();
     // The panel is closed again outside its step.
     if (s.id === 'shot') await until(() => kivo.ui<boolean>('document.getElementById("panel").hidden'), 'the panel to close');
   }
