@@ -71,7 +71,7 @@ import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
 import { attach as attachExtensions, extensionSeams, extensionsMenu, installStoreExtension, offerStoreExtension, summary as extensionsSummary } from './extensions/extensions.js';
 import { openSource, removeSourceFolder, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
-import { interfaceReloaded, startTour, tourKey, tourLoadFailed, tourOpen, tourRects, tourView } from './tour/tour.js';
+import { disposeTour, interfaceReloaded, startTour, tourKey, tourLoadFailed, tourOpen, tourRects, tourView } from './tour/tour.js';
 
 import type { App } from '../platform/app.js';
 import type { Page } from '../platform/page.js';
@@ -119,7 +119,7 @@ export function wireFeatures(app: App): void {
   wireIssues();
   wireSiteInfo();
   wireImports(app);
-  wireTour();
+  wireTour(app);
   wireCommands();
 }
 
@@ -127,7 +127,8 @@ export function wireFeatures(app: App): void {
  * The guided tour: from the command, the settings page and a first installation (then the import
  * window in its welcome form); while it is open no command runs and the keys of pages go to it.
  */
-function wireTour(): void {
+function wireTour(app: App): void {
+  app.events.on('quit', disposeTour);
   startSeams.welcome = () => startTour(() => openImport({ welcome: true }));
   settingsSeams.tour = () => startTour();
   provide('tutorial', () => startTour());

@@ -330,14 +330,22 @@ export function tourKey(input: KeyInput): boolean {
   return true;
 }
 
-/** Ends the tour once: the layer goes, the user is back on the tab they were on, the tour tabs and their storage are gone. */
-export function endTour(completed = false): void {
+/** The application quits with the tour open: its timers and listeners go; the tabs go with the application. */
+export function disposeTour(): void {
   const t = tour;
   if (!t) return;
   tour = null;
   for (const timer of t.timers) clearTimeout(timer);
   t.timers.clear();
   for (const off of t.offs) off();
+  t.offs = [];
+}
+
+/** Ends the tour once: the layer goes, the user is back on the tab they were on, the tour tabs and their storage are gone. */
+export function endTour(completed = false): void {
+  const t = tour;
+  if (!t) return;
+  disposeTour();
   t.layer.remove();
   win.ui?.send('tourTargets', null);
   // The panel as the user had it.
