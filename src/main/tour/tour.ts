@@ -69,6 +69,9 @@ let tour: Tour | null = null;
 /** Settles when the scene of the last step shown is in place (its profiles applied, its pages asked to load). */
 let settled: Promise<void> = Promise.resolve();
 
+/** How long a scene waits for a tour tab still loading its first page (a slow site). */
+const BOOT_WAIT = 15_000;
+
 /** The re-measuring after a scene: panes and the panel settle a few frames later. */
 const REMEASURE = [250, 800];
 
@@ -225,7 +228,7 @@ function showStep(t: Tour, step: string): void {
 async function tourScene(t: Tour, step: string): Promise<void> {
   const main = t.main;
   // Right after the start the main tab may still be making its page: the scene waits for it.
-  if (main.boot && !main.boot.fired) await main.boot.promise;
+  await madePage(main);
   if (tour !== t || t.step !== step) return;
   if (!tabs.includes(main) || !main.view || main.view.isRemoved || main.wc?.isGone) return;
   const scene = sceneOf(step);
@@ -275,6 +278,12 @@ function remeasure(t: Tour): void {
   }
 }
 
+/** Waits (for a while at most) until a tab has made its page and loaded its first address. */
+function madePage(tab: Tab): Promise<void> {
+  if (!tab.boot || tab.boot.fired) return Promise.resolve();
+  return withDeadline(tab.boot.promise, BOOT_WAIT, 'tour tab').catch(() => {});
+}
+
 /** The outline style's last change on each tour tab. */
 const outlines = new WeakMap<Tab, Promise<void>>();
 
@@ -294,7 +303,7 @@ async function tourPane(tab: Tab, profile: Profile, page: string, overlays: Reco
   tab.demoUrl = page;
   layout();
   // A tab still making its page applies the profile itself before its first load.
-  if (tab.boot && !tab.boot.fired) await tab.boot.promise;
+  await madePage(tab);
   await applyProfile(tab);
   const view = tab.view;
   const wc = tab.wc;
@@ -357,7 +366,7 @@ export function endTour(completed = false): void {
   for (const tab of closing) closeTab(tab, { remember: false });
   // The session goes once every page still being made in it has given up.
   const made = Promise.all(closing.map((tab) => tab.boot?.promise));
-  background(withDeadline(made, 10_000, 'tour tabs closing').catch(() => {}).then(() => clearPartition(TOUR_PARTITION)), 'tour:');
+  background(clearPartition(TOUR_PARTITION, withDeadline(made, 10_000, 'tour tabs closing')), 'tour:');
   const now = active;
   if (now?.frame && !now.frame.isRemoved) now.frame.focus();
   else if (now?.view && !now.view.isRemoved) now.view.focus();

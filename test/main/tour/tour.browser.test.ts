@@ -205,4 +205,14 @@ test('Escape ends the tour as skipped before the last step and as completed on i
   }
   assert.deepEqual(ends, [false, true]);
   assert.ok(kivo.tabs().every((t) => !t.demo));
+
+  // A tour started the moment the last one ended has a live page of its own.
+  startTour();
+  await until(() => tourProgress().main?.boot?.fired, 'the tour tab');
+  endTour();
+  startTour();
+  await until(async () => (await title()) === 'Welcome to Kivo', 'the welcome card');
+  await step('ArrowRight', 'device');
+  await until(() => tourProgress().main!.profile.kind === 'mobile', 'the phone scene');
+  assert.equal(tourProgress().main!.wc?.isGone, false);
 });
