@@ -135,6 +135,11 @@ function wireTour(app: App): void {
   dispatchSeams.touring = tourOpen;
   seams.pageKey = (tab, key) => tourKey(key) || pageKey(tab, key);
   seams.loadFailed = tourLoadFailed;
+  // The live pages have no context menu while the tour is open: its items would act as commands do.
+  const contextMenu = seams.contextMenu;
+  seams.contextMenu = (tab, params) => {
+    if (!tourOpen()) contextMenu(tab, params);
+  };
   uiHooks.tourRects = tourRects;
   const loaded = uiHooks.loaded;
   uiHooks.loaded = () => {

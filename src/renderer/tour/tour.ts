@@ -95,21 +95,31 @@ function chips(ids: readonly string[]): HTMLElement[] {
 const size = () => ({ width: window.innerWidth, height: window.innerHeight });
 
 /** The highlighted box of the step shown: its first measured target list, grown by its margin. */
-function boxOf(): Rect | null {
+function boxOf(): { box: Rect | null; frames: boolean } {
   const step = STEPS[index]!;
-  for (const id of targetIds(step)) {
+  const ids = targetIds(step);
+  for (const [i, id] of ids.entries()) {
     const r = rects[id];
-    if (r) return grow(r, step.margin ?? MARGIN);
+    // A box of device and pane frames only is part of the live page.
+    if (r) return { box: grow(r, step.margin ?? MARGIN), frames: step.targets[i]!.every((s) => s.startsWith('@')) };
   }
-  return null;
+  return { box: null, frames: false };
+}
+
+function union(a: Rect, b: Rect): Rect {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
 }
 
 /** Puts the veil's holes and the card in place for the step shown and the last rectangles. */
 function position(): void {
   const step = STEPS[index]!;
-  const box = boxOf();
-  let page = step.live ? (rects.live ?? null) : null;
-  if (page && box && overlaps(page, box)) page = null;
+  const { box, frames } = boxOf();
+  const live = step.live ? (rects.live ?? null) : null;
+  const page = live && box && overlaps(live, box) ? null : live;
+  // The live page takes the mouse, with the frames around it when they are the highlight.
+  const usable = live && box && frames ? union(live, box) : live;
   const win = size();
   shade.style.setProperty('d', `path("${veilPath(win, box, page)}")`);
   ring.hidden = !box;
@@ -117,7 +127,7 @@ function position(): void {
   const { x, y } = placeCard(win, { width: card.offsetWidth, height: card.offsetHeight }, box, page);
   card.style.left = `${x}px`;
   card.style.top = `${y}px`;
-  const shape = clickPath(win, page, { x, y, width: card.offsetWidth, height: card.offsetHeight });
+  const shape = clickPath(win, usable, { x, y, width: card.offsetWidth, height: card.offsetHeight });
   if (shape !== clip) {
     clip = shape;
     kivo.send('clip', shape);
