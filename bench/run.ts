@@ -27,6 +27,7 @@ import { benchPrivacy } from './privacy.js';
 import { benchCommands } from './commands.js';
 import { benchTour } from './tour.js';
 import { endTour } from '../src/main/tour/tour.js';
+import { closeImport } from '../src/main/imports/importer.js';
 import { benchWindow } from './window.js';
 
 import type { Page } from '../src/platform/page.js';
@@ -157,8 +158,10 @@ async function main(): Promise<void> {
   const kivo = await start(['--headless', '--user-data-dir', userData, ...chromium]);
   await kivo.ready;
   const interfaceMs = performance.now() - t0;
-  // A first start opens the guided tour, which holds every command: the benchmarks run without it.
+  // A first start opens the guided tour (which holds every command) and then the import window: the
+  // benchmarks run without either.
   endTour();
+  closeImport();
   const firstView = await (async () => {
     for (;;) {
       const view = active?.view;
