@@ -25,6 +25,9 @@ import { benchImports } from './imports.js';
 import { benchDevtools } from './devtools.js';
 import { benchPrivacy } from './privacy.js';
 import { benchCommands } from './commands.js';
+import { benchTour } from './tour.js';
+import { endTour } from '../src/main/tour/tour.js';
+import { closeImport } from '../src/main/imports/importer.js';
 import { benchWindow } from './window.js';
 
 import type { Page } from '../src/platform/page.js';
@@ -159,6 +162,10 @@ async function main(): Promise<void> {
   const kivo = await start(['--headless', '--user-data-dir', userData, ...chromium]);
   await kivo.ready;
   const interfaceMs = performance.now() - t0;
+  // A first start opens the guided tour (which holds every command) and then the import window: the
+  // benchmarks run without either.
+  endTour();
+  closeImport();
   const firstView = await (async () => {
     for (;;) {
       const view = active?.view;
@@ -182,7 +189,7 @@ async function main(): Promise<void> {
     const groups: [string, () => Promise<void>][] = [
       ['snapshot', benchSnapshot], ['sessions', benchSessions], ['navigation', benchNavigation], ['emulation', benchEmulation],
       ['emulation', benchLoadStable], ['input', benchInput], ['save', benchSave], ['downloads', benchDownloads], ['split', benchSplit],
-      ['devtools', benchDevtools], ['privacy', benchPrivacy], ['commands', benchCommands], ['capture', benchCapture],
+      ['devtools', benchDevtools], ['privacy', benchPrivacy], ['commands', benchCommands], ['tour', benchTour], ['capture', benchCapture],
     ];
     for (const [name, run] of groups) if (wanted(name)) await run();
   } finally {

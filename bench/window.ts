@@ -2,7 +2,7 @@
 // against a plain Chromium window showing the same page on the same display in the same run. Skipped,
 // with a note, where Xvfb is not installed.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -148,6 +148,8 @@ function wheelAnswers(session: Session): { times: number[]; stop(): void } {
 /** Kivo in the window at the ratio, its active tab showing the pages. */
 async function kivoWindow(display: Display, ratio: number): Promise<Figures & { viewport: { width: number; height: number }; engineFps: number; dispatches: number; slowestMs: number }> {
   const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-window-'));
+  // Installed already: a first start would open the guided tour over the pages.
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ welcomed: true }));
   const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
   const kivo = await start(['--user-data-dir', userData, '--force-device-scale-factor', String(ratio), ...chromium]);
   try {
