@@ -13,6 +13,7 @@ import { findChromium, launch } from '../src/platform/chromium.js';
 import { missingXTools, startXvfb } from '../test/xwindow.js';
 
 import type { Session } from '../src/platform/cdp.js';
+import type { Page } from '../src/platform/page.js';
 import type { XServer as Display } from '../test/xwindow.js';
 
 /** A full-viewport layer moved by the page every frame: nothing to paint, all to composite. */
@@ -20,7 +21,7 @@ const COMPOSITED = page(`<style>html,body{margin:0;height:100%;overflow:hidden}
 #l{position:fixed;inset:-40px;background:repeating-linear-gradient(45deg,#f06 0 40px,#0cf 40px 80px);will-change:transform}
 #t{position:absolute;top:40%;left:10%;font:bold 48px sans-serif;color:#fff}</style>
 <div id="l"><p id="t">Streamed frames, text that should be sharp</p></div>
-<script>let n=0;(function f(){n++;l.style.transform='translate('+(n%40)+'px,0)';document.body.dataset.n=n;requestAnimationFrame(f)})()</script>`);
+<script>let n=0;(function f(){const b=document.body.dataset;if(b.stop){b.stoppedAt||=Date.now()}else{n++;l.style.transform='translate('+(n%40)+'px,0)';b.n=n;delete b.stoppedAt}requestAnimationFrame(f)})()</script>`);
 /** A long still page of text, for scrolling. */
 const SCROLLABLE = page(`<style>body{margin:0;font:18px/1.5 sans-serif}p{margin:0;padding:4px 16px}p:nth-child(odd){background:#eef}</style>
 <script>for(let i=0;i<2000;i++)document.write('<p>'+i+' The quick brown fox jumps over the lazy dog, again and again.</p>')</script>`);
@@ -145,8 +146,37 @@ function wheelAnswers(session: Session): { times: number[]; stop(): void } {
   return { times, stop: () => void (session.send = send) };
 }
 
+/**
+ * Stops the composited page a few times: from the page's last moving frame to the first frame the
+ * compositor draws at the view's full resolution (both on the wall clock), median ms.
+ */
+async function sharpAfter(page: Page, compositor: <T>(e: string) => Promise<T>, id: number, fullWidth: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.evaluate('delete document.body.dataset.stop');
+    await sleep(1000);
+    await page.evaluate('document.body.dataset.stop = "1"');
+    const deadline = Date.now() + 3000;
+    for (;;) {
+      const stoppedAt = Number(await page.evaluate<string>('document.body.dataset.stoppedAt || "0"'));
+      const last = await compositor<{ at: number; width: number } | undefined>(`kivoStats.last[${id}]`);
+      if (stoppedAt && last && last.width >= fullWidth && last.at >= stoppedAt) {
+        times.push(last.at - stoppedAt);
+        break;
+      }
+      if (Date.now() > deadline) {
+        times.push(Infinity);
+        break;
+      }
+      await sleep(5);
+    }
+  }
+  await page.evaluate('delete document.body.dataset.stop');
+  return median(times);
+}
+
 /** Kivo in the window at the ratio, its active tab showing the pages. */
-async function kivoWindow(display: Display, ratio: number): Promise<Figures & { viewport: { width: number; height: number }; engineFps: number; dispatches: number; slowestMs: number }> {
+async function kivoWindow(display: Display, ratio: number): Promise<Figures & { viewport: { width: number; height: number }; engineFps: number; dispatches: number; slowestMs: number; sharpAfterMs: number }> {
   const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-window-'));
   const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
   const kivo = await start(['--user-data-dir', userData, '--force-device-scale-factor', String(ratio), ...chromium]);
@@ -161,6 +191,8 @@ async function kivoWindow(display: Display, ratio: number): Promise<Figures & { 
     await tab.wc!.load(COMPOSITED);
     const count = () => tab.wc!.evaluate<number>('Number(document.body.dataset.n)');
     const { fps, pageFps } = await rate(count, () => compositor(`kivoStats.drawn[${view.id}] ?? 0`));
+
+    const sharpAfterMs = ratio > 1 ? await sharpAfter(tab.wc!, (e) => compositor(e), view.id, view.bounds.width * ratio) : 0;
 
     await tab.wc!.load(SCROLLABLE);
 
@@ -178,7 +210,7 @@ async function kivoWindow(display: Display, ratio: number): Promise<Figures & { 
     const answers = wheelAnswers(tab.wc!.protocol);
     const scrolled = await burst(display, () => compositor('performance.now()'), () => compositor('__frames'));
     answers.stop();
-    return { fps, pageFps, wheelMs, ...scrolled, dispatches: answers.times.length, slowestMs: Math.max(0, ...answers.times), engineFps: engine.pageFps, viewport: { width: view.bounds.width, height: view.bounds.height } };
+    return { fps, pageFps, wheelMs, sharpAfterMs, ...scrolled, dispatches: answers.times.length, slowestMs: Math.max(0, ...answers.times), engineFps: engine.pageFps, viewport: { width: view.bounds.width, height: view.bounds.height } };
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });
@@ -197,16 +229,19 @@ export async function benchWindow(): Promise<void> {
   try {
     const wheelMs: Record<number, { kivo: number; native: number }> = {};
     const bursts: string[] = [];
+    let sharpMs = NaN;
     for (const ratio of [1, 2]) {
       const kivo = await kivoWindow(display, ratio);
       const native = await nativeWindow(display, ratio, kivo.viewport);
       wheelMs[ratio] = { kivo: kivo.wheelMs, native: native.wheelMs };
+      if (ratio === 2) sharpMs = kivo.sharpAfterMs;
       bursts.push(`ratio ${ratio}: ${fmt(kivo.burstFps / native.burstFps)} (Kivo ${kivo.burstFps.toFixed(1)} fps, last frame ${kivo.settleMs.toFixed(0)} ms after the last notch, `
         + `${kivo.dispatches} wheel dispatches for 100 notches, the slowest answered in ${kivo.slowestMs.toFixed(0)} ms; `
         + `a Chromium window ${native.burstFps.toFixed(1)} fps, ${native.settleMs.toFixed(0)} ms)`);
       console.log(`stream.ratio${ratio}.composited: ${fmt(kivo.fps / native.fps)} (Kivo shows ${kivo.fps.toFixed(1)} fps while the page runs at ${kivo.pageFps.toFixed(1)}; `
         + `a Chromium window ${native.fps.toFixed(1)}; the engine with no stream ${kivo.engineFps.toFixed(1)}; ${kivo.viewport.width}×${kivo.viewport.height} at ratio ${ratio})`);
     }
+    console.log(`stream.ratio2.sharpAfterMs: ${sharpMs.toFixed(0)} (the page's last moving frame → a frame at the view's full resolution shown, median of 5; goal ≤ 200)`);
     const at = (r: number) => `ratio ${r}: Kivo ${wheelMs[r]!.kivo.toFixed(0)} ms, a Chromium window ${wheelMs[r]!.native.toFixed(0)} ms`;
     console.log(`input.wheelToFrame: ${fmt(wheelMs[2]!.kivo / wheelMs[2]!.native)} (${at(2)}; ${at(1)}: ${fmt(wheelMs[1]!.kivo / wheelMs[1]!.native)})`);
     console.log(`input.wheelBurst, 50 notches a second, frames shown a second ÷ a Chromium window's: ${bursts.join('; ')}`);

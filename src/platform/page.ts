@@ -15,13 +15,17 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-import { isGone } from './cdp.js';
+import { isGone, ProtocolError } from './cdp.js';
 import { engineReserved, macEditCommand } from './enginekeys.js';
 import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
 import { MouseQueue } from './mousequeue.js';
 import { netError } from './neterrors.js';
 import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
+import { Stills } from './stills.js';
+
+/** How long the engine may take for a sharp still. */
+const STILL_DEADLINE = 3000;
 
 import type { Session } from './cdp.js';
 import type { Engine, Identity, WebSession } from './engine.js';
@@ -254,7 +258,6 @@ export class Page {
   private hidden = false;
   /** What the headless window has been given; changes to it run one at a time (see `syncWindow`). */
   private window = { width: 0, height: 0, minimized: false };
-  private windowWork: Promise<void> = Promise.resolve();
   private dialogOpen = false;
   /** Ends the hold on the page's deadlines taken while a dialog is open. */
   private dialogHold: (() => void) | null = null;
@@ -279,6 +282,22 @@ export class Page {
   private documentScript: Promise<string | null> = Promise.resolve(null);
   private gone = false;
   private closing = false;
+  /** What the page is to be shown at (null: its window's viewport at the engine's ratio), and the override in force ('' none, '?' unknown). */
+  private metricsWanted: Protocol.Emulation.SetDeviceMetricsOverrideRequest | null = null;
+  private metricsInForce = '';
+  /**
+   * Metrics changes, window changes and captures of the viewport, one at a time: a capture changes
+   * the engine's metrics while it runs and puts back those it started with.
+   */
+  private lane: Promise<unknown> = Promise.resolve();
+  /** A main-frame navigation to another document is under way: the engine may never answer a capture then. */
+  private navigating = false;
+  private readonly stills = new Stills({
+    deliver: (data, ack) => this.forward(data, ack),
+    capture: () => this.stillCapture(),
+    canCapture: () => !this.navigating && !this.hidden && !this.gone,
+    onError: (err) => this.quiet(err),
+  });
   private readonly mouseQueue = new MouseQueue((input) => this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' }));
 
   constructor(engine: Engine, session: WebSession, targetId: string) {
@@ -327,6 +346,7 @@ export class Page {
     // A window the engine opened for the page has the size the page asked for: it gets the view's.
     this.window = options.session ? { width: 0, height: 0, minimized: false } : { ...this.size, minimized: false };
     await Promise.all([
+      this.setMetrics(null),
       protocol.send('Page.enable'),
       protocol.send('Network.enable', { maxPostDataSize: 0 }),
       protocol.send('Inspector.enable'),
@@ -611,13 +631,19 @@ export class Page {
     const main = (frameId: string) => frameId === this.mainFrameId;
     const on = this.owned.add.bind(this.owned);
     on(p.on('Page.frameStartedLoading', ({ frameId }) => main(frameId) && this.setLoading(true)));
-    on(p.on('Page.frameStoppedLoading', ({ frameId }) => main(frameId) && this.setLoading(false)));
+    on(p.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (!main(frameId)) return;
+      this.navigating = false;
+      this.setLoading(false);
+    }));
     on(p.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       if (!main(frameId) || navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+      this.navigating = true;
       this.events.emit('navigationStart', { url, type: navigationType });
     }));
     on(p.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
+      this.navigating = false;
       const stood = this.errorDoc?.doc === frame.url ? this.errorDoc.url : '';
       this.url = frame.unreachableUrl || stood || frame.url + (frame.urlFragment ?? '');
       if (this.streamRefused && this.streaming && !this.hidden) this.sendStartScreencast().catch((err) => this.quiet(err));
@@ -828,12 +854,13 @@ export class Page {
   /**
    * Brings the window to the size and visibility wanted now. The changes run one after the other,
    * each reading what is wanted when it starts: a page hidden and shown again quickly must never
-   * end minimised, nor restored at a size it had before.
+   * end minimised, nor restored at a size it had before. The page's own metrics carry the size.
    */
   private syncWindow(): Promise<void> {
-    const run = this.windowWork.then(() => this.applyWindow());
-    this.windowWork = run.catch(() => {});
-    return run;
+    return this.inLane(async () => {
+      await this.applyWindow();
+      await this.applyMetrics();
+    });
   }
 
   private async applyWindow(): Promise<void> {
@@ -905,6 +932,8 @@ export class Page {
     const s = this.streaming;
     if (!s || this.hidden) return;
     if (this.casting) await this.stopScreencast();
+    this.stills.reset();
+    this.stills.setTarget(s.maxWidth, s.maxHeight);
     try {
       await this.protocol.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: Math.round(s.maxWidth), maxHeight: Math.round(s.maxHeight), everyNthFrame: 1 });
       this.casting = true;
@@ -923,6 +952,7 @@ export class Page {
 
   private async stopScreencast(): Promise<void> {
     this.casting = false;
+    this.stills.reset();
     await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
   }
 
@@ -940,17 +970,80 @@ export class Page {
       acked = true;
       this.protocol.send('Page.screencastFrameAck', { sessionId }).catch((err) => this.quiet(err));
     };
+    if (!this.streaming?.onFrame) {
+      ack();
+      return;
+    }
+    this.stills.frame(Buffer.from(data, 'base64'), ack);
+  }
+
+  /** A frame for the view: one of the stream's, or a sharp still in its place. */
+  private forward(data: Buffer, ack: () => void): void {
     const sink = this.streaming?.onFrame;
     if (!sink) {
       ack();
       return;
     }
     try {
-      sink(Buffer.from(data, 'base64'), ack);
+      sink(data, ack);
     } catch (err) {
       ack();
       this.engine.onError(err);
     }
+  }
+
+  /**
+   * The viewport at the page's full pixel ratio, for the stream's sharp still; null when the engine
+   * gave none. A capture that meets a navigation may never be answered: it must not hold the lane.
+   */
+  private async stillCapture(): Promise<Buffer | null> {
+    try {
+      const { data } = await this.inLane(() => this.protocol.send('Page.captureScreenshot', { format: 'jpeg', quality: 90 }, STILL_DEADLINE));
+      return Buffer.from(data, 'base64');
+    } catch (err) {
+      if (err instanceof ProtocolError && err.kind === 'timeout') return null;
+      throw err;
+    }
+  }
+
+  // ---- metrics
+
+  private inLane<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.lane.then(work);
+    this.lane = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Sets the metrics the page is shown at, on the permanent session; null gives the page its
+   * window's viewport at the engine's ratio. Emulation sets its metrics here rather than on its own
+   * session: detaching a session that set metrics clears every metrics override of the page, and
+   * the engine ignores an override equal to one it believes in force, so the page would be left at
+   * ratio 1. One override at a time means every change goes from one set of values straight to the
+   * next, never through a clear. At a ratio other than 1 the page's own metrics name the window's
+   * size rather than follow the window (after an override of another size the engine keeps its
+   * view at that size); the screen's work area is then the whole screen, as under any override.
+   */
+  setMetrics(metrics: Protocol.Emulation.SetDeviceMetricsOverrideRequest | null): Promise<void> {
+    this.metricsWanted = metrics;
+    return this.inLane(() => this.applyMetrics());
+  }
+
+  private async applyMetrics(): Promise<void> {
+    const ratio = this.engine.dpr;
+    const wanted = this.metricsWanted ?? (ratio !== 1 ? { width: this.size.width, height: this.size.height, deviceScaleFactor: ratio, mobile: false } : null);
+    const key = wanted ? JSON.stringify(wanted) : '';
+    if (key === this.metricsInForce || this.gone) return;
+    this.metricsInForce = '?';
+    if (wanted) await this.protocol.send('Emulation.setDeviceMetricsOverride', wanted);
+    else await this.protocol.send('Emulation.clearDeviceMetricsOverride');
+    this.metricsInForce = key;
+  }
+
+  /** Page.captureScreenshot on the permanent session, whose metrics are the page's: at its pixel ratio. */
+  async screenshot(params: Protocol.Page.CaptureScreenshotRequest): Promise<string> {
+    const { data } = await this.inLane(() => this.protocol.send('Page.captureScreenshot', params, 60_000));
+    return data;
   }
 
   /** A still image of the viewport as PNG; with `width`, scaled down to that many CSS pixels wide. */
@@ -960,8 +1053,7 @@ export class Page {
       const { cssVisualViewport: v } = await this.protocol.send('Page.getLayoutMetrics');
       clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: Math.min(1, width / v.clientWidth) / this.engine.dpr };
     }
-    const { data } = await this.protocol.send('Page.captureScreenshot', { format: 'png', ...(clip && { clip }) });
-    return Buffer.from(data, 'base64');
+    return Buffer.from(await this.screenshot({ format: 'png', ...(clip && { clip }) }), 'base64');
   }
 
   // ---- input
@@ -1320,6 +1412,7 @@ export class Page {
     if (this.gone) return;
     this.gone = true;
     this.streaming = null;
+    this.stills.dispose();
     this.dialogHold?.();
     this.dialogHold = null;
     this.owned.dispose();

@@ -30,8 +30,8 @@ interface ViewState {
 keyGuard();
 
 const views = new Map<number, ViewState>();
-/** Frames drawn per view, for diagnostics and benchmarks. */
-const stats: { drawn: Record<number, number>; onDraw?: (id: number) => void } = { drawn: {} };
+/** Frames drawn per view, and the last one's time and size, for diagnostics and benchmarks. */
+const stats: { drawn: Record<number, number>; last: Record<number, { at: number; width: number; height: number }>; onDraw?: (id: number) => void } = { drawn: {}, last: {} };
 (window as unknown as { kivoStats: typeof stats }).kivoStats = stats;
 let topOrder = 1;
 const base = location.pathname.slice(0, location.pathname.lastIndexOf('/platform/compositor/') + 1);
@@ -281,6 +281,7 @@ function draw(view: ViewState, seq: number, bitmap: ImageBitmap): void {
   if (view.canvas.height !== bitmap.height) view.canvas.height = bitmap.height;
   view.ctx.transferFromImageBitmap(bitmap);
   stats.drawn[view.id] = (stats.drawn[view.id] ?? 0) + 1;
+  stats.last[view.id] = { at: Date.now(), width: view.canvas.width, height: view.canvas.height };
   stats.onDraw?.(view.id);
 }
 
