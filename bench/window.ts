@@ -2,7 +2,7 @@
 // against a plain Chromium window showing the same page on the same display in the same run. Skipped,
 // with a note, where Xvfb is not installed.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -140,7 +140,8 @@ function wheelAnswers(session: Session): { times: number[]; stop(): void } {
   session.send = function (this: Session, ...args: Parameters<Session['send']>) {
     const t0 = performance.now();
     const reply = send.apply(this, args);
-    if (args[0] === 'Input.dispatchMouseEvent' && (args[1] as { type?: string })?.type === 'mouseWheel') reply.then(() => times.push(performance.now() - t0), () => {});
+    const wheel = (args[0] === 'Input.dispatchMouseEvent' || args[0] === 'Input.emulateTouchFromMouseEvent') && (args[1] as { type?: string })?.type === 'mouseWheel';
+    if (wheel) reply.then(() => times.push(performance.now() - t0), () => {});
     return reply;
   } as Session['send'];
   return { times, stop: () => void (session.send = send) };
@@ -178,6 +179,8 @@ async function sharpAfter(page: Page, compositor: <T>(e: string) => Promise<T>, 
 /** Kivo in the window at the ratio, its active tab showing the pages. */
 async function kivoWindow(display: Display, ratio: number): Promise<Figures & { viewport: { width: number; height: number }; engineFps: number; dispatches: number; slowestMs: number; sharpAfterMs: number }> {
   const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-window-'));
+  // As installed already: a first run opens the welcome, whose layer covers the window and takes the pointer.
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ welcomed: true }));
   const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
   const kivo = await start(['--user-data-dir', userData, '--force-device-scale-factor', String(ratio), ...chromium]);
   try {

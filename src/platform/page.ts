@@ -125,6 +125,11 @@ export interface MouseInput {
   modifiers: number;
   deltaX?: number;
   deltaY?: number;
+  /**
+   * A wheel's notches (not a touchpad's pixels): the engine scrolls them animated, as a window of
+   * its own does. Without it the deltas scroll at once.
+   */
+  notch?: boolean;
 }
 
 export interface KeyInput {
@@ -298,7 +303,7 @@ export class Page {
     canCapture: () => !this.navigating && !this.hidden && !this.gone,
     onError: (err) => this.quiet(err),
   });
-  private readonly mouseQueue = new MouseQueue((input) => this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' }));
+  private readonly mouseQueue = new MouseQueue((input) => this.sendMouse(input));
 
   constructor(engine: Engine, session: WebSession, targetId: string) {
     this.engine = engine;
@@ -1057,6 +1062,23 @@ export class Page {
   }
 
   // ---- input
+
+  /**
+   * A wheel event the protocol's mouse input scrolls by precise pixels, at once; the engine scrolls
+   * a notch animated, as a native window does (its scroll animation, the page's overscroll rules),
+   * only for a wheel event it takes for a mouse wheel's, which the touch emulation command sends (deltas
+   * the other way round). The page sees the one wheel event either way.
+   */
+  private sendMouse(input: MouseInput): Promise<unknown> {
+    const { notch, ...event } = input;
+    if (event.type === 'mouseWheel' && notch) {
+      return this.protocol.send('Input.emulateTouchFromMouseEvent', {
+        type: 'mouseWheel', x: Math.round(event.x), y: Math.round(event.y), button: 'none', modifiers: event.modifiers,
+        deltaX: -(event.deltaX ?? 0), deltaY: -(event.deltaY ?? 0), clickCount: 0,
+      });
+    }
+    return this.protocol.send('Input.dispatchMouseEvent', { ...event, pointerType: 'mouse' });
+  }
 
   /** Mouse input in order; wheel events that arrive while the engine is busy with one are summed. */
   mouse(input: MouseInput): Promise<unknown> {

@@ -182,7 +182,10 @@ function wirePageInput(view: ViewState): void {
     if (view.overlay) return;
     e.preventDefault();
     const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? el.clientHeight : 1;
-    mouse('mouseWheel', e, { button: 'none', clickCount: 0, dx: e.deltaX * scale, dy: e.deltaY * scale });
+    // A mouse wheel moves in notches of 120 (a touchpad in pixels): the engine animates those.
+    const legacy = e as WheelEvent & { wheelDeltaX?: number; wheelDeltaY?: number };
+    const notch = e.deltaMode !== 0 || ((legacy.wheelDeltaX ?? 1) % 120 === 0 && (legacy.wheelDeltaY ?? 1) % 120 === 0 && (e.deltaX !== 0 || e.deltaY !== 0));
+    mouse('mouseWheel', e, { button: 'none', clickCount: 0, dx: e.deltaX * scale, dy: e.deltaY * scale, notch });
   }, { passive: false });
   el.addEventListener('contextmenu', (e) => e.preventDefault());
   el.addEventListener('dragstart', (e) => e.preventDefault());
