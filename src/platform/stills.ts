@@ -6,9 +6,15 @@
 /** A frame as the page's stream delivers it: its bytes and the acknowledgement that lets the next come. */
 export type FrameSink = (data: Buffer, ack: () => void) => void;
 
-/** Quiet time after the last frame before a still is taken, at least; a slow animation waits longer. */
+/**
+ * Quiet time after the last frame before a still is taken, at least and at most; a slow or uneven
+ * animation waits longer. A capture holds the engine's compositor for a full-ratio frame, so one
+ * taken while the page still moves costs it frames: after such a miss the wait grows, up to
+ * `STILL_BACKOFF` times.
+ */
 export const STILL_MIN_MS = 40;
 export const STILL_MAX_MS = 150;
+export const STILL_BACKOFF = 4;
 /** Frame gaps looked at for the stream's own cadence. */
 const CADENCE_FRAMES = 6;
 /** Sharp stills kept for the soft frames they stand for (a caret blinking between two states). */
@@ -38,12 +44,10 @@ export function jpegSize(data: Buffer): { width: number; height: number } | null
   return null;
 }
 
-/** How long to wait after a frame before taking the still: two of the stream's own frame gaps. */
-export function quietTime(gaps: readonly number[]): number {
-  if (!gaps.length) return STILL_MIN_MS;
-  const sorted = [...gaps].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  return Math.min(STILL_MAX_MS, Math.max(STILL_MIN_MS, 2 * median));
+/** How long to wait after a frame before taking the still: half again the stream's longest recent gap, times the backoff. */
+export function quietTime(gaps: readonly number[], backoff = 1): number {
+  const longest = gaps.length ? Math.max(...gaps) : 0;
+  return backoff * Math.min(STILL_MAX_MS, Math.max(STILL_MIN_MS, 1.5 * longest));
 }
 
 function same(a: Buffer | null, b: Buffer | null): boolean {
@@ -66,6 +70,7 @@ export class Stills {
   private timer: NodeJS.Timeout | null = null;
   private lastAt = 0;
   private readonly gaps: number[] = [];
+  private backoff = 1;
   /** The last soft frame passed on, and the frames delivered so far. */
   private lastSoft: Buffer | null = null;
   private delivered = 0;
@@ -110,7 +115,7 @@ export class Stills {
       return;
     }
     this.send(data, ack);
-    this.timer = setTimeout(() => this.take(), quietTime(this.gaps));
+    this.timer = setTimeout(() => this.take(), quietTime(this.gaps, this.backoff));
   }
 
   /** The stream stopped, or starts anew at another size: nothing waits and nothing kept holds. */
@@ -120,6 +125,7 @@ export class Stills {
     this.lastSoft = null;
     this.lastAt = 0;
     this.gaps.length = 0;
+    this.backoff = 1;
   }
 
   dispose(): void {
@@ -161,7 +167,9 @@ export class Stills {
     this.taking = taking;
     const before = this.delivered;
     this.host.capture().then((sharp) => {
-      if (this.disposed || !sharp || !taking.soft || !same(this.lastSoft, taking.soft)) return;
+      const moved = !same(this.lastSoft, taking.soft);
+      this.backoff = moved ? Math.min(STILL_BACKOFF, this.backoff * 2) : 1;
+      if (this.disposed || !sharp || !taking.soft || moved) return;
       if (this.delivered === before) {
         this.keep(taking.soft, sharp);
         this.send(sharp, () => {});

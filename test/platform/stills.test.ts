@@ -23,12 +23,12 @@ test('jpegSize reads the frame header past other segments; anything else has non
   assert.equal(jpegSize(jpeg(10, 10).subarray(0, 12)), null);
 });
 
-test('quietTime is a few of the stream\'s frame gaps, within bounds', () => {
+test('quietTime is half again the stream\'s longest recent gap, within bounds, times the backoff', () => {
   assert.equal(quietTime([]), STILL_MIN_MS);
-  assert.equal(quietTime([16, 16, 21, 200]), 42);
   assert.equal(quietTime([5, 5]), STILL_MIN_MS);
-  assert.equal(quietTime([30, 28, 29]), 58);
-  assert.equal(quietTime([400, 400]), STILL_MAX_MS);
+  assert.equal(quietTime([30, 28, 40]), 60);
+  assert.equal(quietTime([16, 400]), STILL_MAX_MS);
+  assert.equal(quietTime([30, 28, 40], 2), 120);
 });
 
 function harness(canCapture = () => true) {
