@@ -10,6 +10,7 @@ import { annotate, annotateSeams, annotationView, closeEditor, disposeAnnotation
 import { endRecordingOnQuit, isRecording, pillState, recorderSeams, recordingState, recordMenu, stopRecording, toggleRecording } from './capture/recorder.js';
 import { openScreenshots, takeScreenshot } from './capture/screenshot.js';
 import { bindings, has, list as listCommands, normalizeShortcuts, tableSeams } from './commands/table.js';
+import { watchShortcutRequests } from './commands/settingskeys.js';
 import { dispatchSeams, item, pageKey, provide, run, sendAccelerators, watchKeys } from './commands/dispatch.js';
 import { appMenuSeams, toggleMenuBar } from './commands/appmenu.js';
 import { editRole } from './commands/edit.js';
@@ -65,11 +66,16 @@ import { uiHooks } from './interface/ui.js';
 import { openPopup } from './base/messages.js';
 import { win } from './base/window.js';
 import { zoom } from './emulation/zoom.js';
-import { applyProxies, proxyName, proxyReady, proxySeams, proxyTemplate } from './privacy/proxies.js';
+import { applyProxies, proxyName, proxyReady, proxySeams, proxyTemplate, removeProxy, saveProxy } from './privacy/proxies.js';
 import { ENGINE_BYPASS, label as proxyLabel } from './privacy/proxy.js';
 import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
-import { attach as attachExtensions, extensionSeams, extensionsMenu, installStoreExtension, offerStoreExtension, summary as extensionsSummary } from './extensions/extensions.js';
-import { openSource, removeSourceFolder, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
+import { initPasskeys } from './privacy/passkeyflow.js';
+import {
+  attach as attachExtensions, extError, extensionSeams, extensionsMenu, installFromFolder, installFromStore, installStoreExtension, offerStoreExtension,
+  refresh as refreshExtension, remove as removeExtension, setEnabled as setExtensionEnabled, summary as extensionsSummary,
+} from './extensions/extensions.js';
+import { closeExtensionPopup, openPopupFromMenu, popupTabChanged, popupView } from './extensions/popup.js';
+import { openSource, removeSourceFolder, sourceTabAgain, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
 
 import type { App } from '../platform/app.js';
@@ -79,7 +85,11 @@ import type { Page } from '../platform/page.js';
 export function wireFeatures(app: App): void {
   seams.sendState = sendState;
   seams.sendHistory = sendHistory;
-  seams.layout = () => layout();
+  // An extension's popup belongs to the tab it was opened for: it goes when another is shown.
+  seams.layout = () => {
+    popupTabChanged();
+    layout();
+  };
   seams.defaultUrl = () => diagUrl();
   seams.newTabUrl = newTabAddress;
   seams.select = selectTab;
@@ -91,6 +101,8 @@ export function wireFeatures(app: App): void {
   stateParts.frame = frameState;
   stateParts.isDiagnostics = isDiagUrl;
   wireSessions();
+  // Before the first session is prepared: the page script's passkey part goes into every session.
+  initPasskeys();
   uiHooks.newIsolatedTab = () => {
     selectTab(newIsolatedTab());
     win.ui?.send('focusUrl');
@@ -156,6 +168,7 @@ function wireSource(app: App): void {
   contextHooks.viewSource = (_tab, url) => background(openSource(url), 'source:');
   stateParts.viewSource = (tab) => tab.viewSource;
   seams.closed = sourceTabClosed;
+  seams.sourceTab = (url, options) => sourceTabAgain(url, options);
   app.events.on('quit', removeSourceFolder);
 }
 
@@ -176,7 +189,8 @@ function wireProxies(app: App): void {
     prefEffects.settingsSnapshot();
     prefEffects.rebuildAppMenu();
   };
-  toolsSeams.extensionsMenu = () => extensionsMenu();
+  toolsSeams.extensionsMenu = () => extensionsMenu(openPopupFromMenu);
+  app.events.on('quit', closeExtensionPopup);
   const otherAction = uiHooks.toastAction;
   uiHooks.toastAction = (action) => (action === 'extInstall' ? void installStoreExtension() : otherAction(action));
 }
@@ -241,10 +255,22 @@ function wireSettingsPage(): void {
   restoreSeams.openSettings = () => openSettings(undefined, { select: false });
   restoreSeams.openDevServers = () => openDevPage();
   restoreSeams.viewSource = (tab) => tab.viewSource;
-  restoreSeams.openSource = (url) => background(openSource(url), 'source:');
+  restoreSeams.openSource = (url, { pinned }) => sourceTabAgain(url, { pinned, session: win.engine?.defaultSession });
   settingsSeams.extensions = extensionsSummary;
+  settingsSeams.extensionOps = {
+    addFromStore: installFromStore, addFromFolder: installFromFolder, setEnabled: setExtensionEnabled, refresh: refreshExtension, remove: removeExtension, errorText: extError,
+  };
   settingsSeams.commands = listCommands;
-  settingsSeams.releaseNotes = async () => releaseNotes(appVersion(), { dev: true });
+  let packaged: boolean | undefined;
+  settingsSeams.packaged = () => (packaged ??= updaterSeams.config() !== null);
+  // Development builds list every release, those still in development too.
+  settingsSeams.releaseNotes = async () => releaseNotes(appVersion(), { dev: !settingsSeams.packaged() });
+  settingsSeams.saveProxy = saveProxy;
+  settingsSeams.removeProxy = removeProxy;
+  settingsSeams.viewMade = (view) => {
+    watchKeys(view);
+    watchShortcutRequests(view);
+  };
   settingsSeams.importFrom = () => openImport();
   settingsSeams.checkUpdates = () => background(check(true), 'updater:');
   bookmarkSeams.importFrom = () => openImport();
@@ -395,6 +421,8 @@ function wireCommands(): void {
   appMenuSeams.bookmarks = bookmarksTemplate;
   appMenuSeams.customizeToolbar = () => void openSettings('toolbar');
   appMenuSeams.whatsNew = () => void openSettings('changelog');
+  // The shell has no About panel of its own: About Kivo is the settings page's about section.
+  appMenuSeams.about = () => void openSettings('about');
   sendAccelerators();
 }
 
@@ -447,7 +475,7 @@ function wireMenus(app: App): void {
   seams.topLayers = () => {
     const view = menuView();
     const imports = importView();
-    return [view, imports, annotationView()].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
+    return [popupView(), view, imports, annotationView()].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
   };
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));

@@ -1,6 +1,7 @@
 // The bridges of Kivo's internal pages: what one page may ask of the controller and what it may be
 // told, and the script injected into every shell frame before its own scripts that gives a page its
-// bridge. The shell checks every request against the frame it came from (see shell.ts).
+// bridge and, while the controller asks, traps its keys. The shell checks every request against the
+// frame it came from (see shell.ts).
 
 /** The contract of one internal page. */
 export interface BridgeSpec {
@@ -71,4 +72,35 @@ export function bridgeScript(binding: string, pages: Record<string, { data: unkn
     },
   });
   Object.defineProperty(window, 'kivo', { value: kivo });
+  // While the controller traps this page's keys, every key event is taken before the page's own
+  // listeners (these run first: this script runs before the page's) and each key-down is reported
+  // to the controller instead, by its key, physical code and modifiers.
+  let trapping = false;
+  const trap = (e: KeyboardEvent) => {
+    if (!trapping) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    if (e.type !== 'keydown') return;
+    call(JSON.stringify({ key: { key: e.key, code: e.code, repeat: e.repeat, control: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey } }));
+  };
+  for (const type of ['keydown', 'keypress', 'keyup']) window.addEventListener(type, trap as EventListener, true);
+  Object.defineProperty(window, '__kivoTrapKeys', { value: (on: unknown) => (trapping = on === true) });
+}
+
+/** A key-down of an internal page whose keys the controller traps. */
+export interface TrappedKey {
+  key: string;
+  code: string;
+  repeat: boolean;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+}
+
+/** The trapped key a page reported, or null when the report is not one. */
+export function trappedKey(report: unknown): TrappedKey | null {
+  const k = report as Record<string, unknown> | null;
+  if (!k || typeof k !== 'object' || typeof k.key !== 'string' || typeof k.code !== 'string') return null;
+  return { key: k.key, code: k.code, repeat: k.repeat === true, control: k.control === true, alt: k.alt === true, shift: k.shift === true, meta: k.meta === true };
 }

@@ -21,6 +21,7 @@ import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
 import { MouseQueue } from './mousequeue.js';
 import { netError } from './neterrors.js';
+import { PageCalls } from './pagecalls.js';
 import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
 import { Stills } from './stills.js';
 
@@ -113,6 +114,8 @@ export type PageEvents = {
   scriptError: [{ message: string; url: string; line: number | null }];
   /** A request of the page answered with status 400 or more, or failed with the engine's error name (not cancelled or blocked). */
   requestFailed: [{ url: string; status?: number; error?: string }];
+  /** A page without a window of its own (a popup the engine sizes itself) changed its viewport's size. */
+  resized: [{ width: number; height: number }];
 };
 
 export interface MouseInput {
@@ -259,6 +262,8 @@ export class Page {
   /** When the user last pressed a key, a button or a finger on the page (0: never). */
   lastGesture = 0;
   private windowId = 0;
+  /** The engine hosts the page outside any window (an extension's popup) and sizes it itself. */
+  private windowless = false;
   private size = { width: 0, height: 0 };
   private hidden = false;
   /** What the headless window has been given; changes to it run one at a time (see `syncWindow`). */
@@ -287,6 +292,8 @@ export class Page {
   private documentScript: Promise<string | null> = Promise.resolve(null);
   private gone = false;
   private closing = false;
+  /** Calls of Kivo's page-world scripts, answered by the session's handler (without one, by null: nobody waits forever). */
+  private readonly calls = new PageCalls(() => this.protocol, (call) => (this.session.onPageCall ? this.session.onPageCall(this, call) : null), (err) => this.engine.onError(err));
   /** What the page is to be shown at (null: its window's viewport at the engine's ratio), and the override in force ('' none, '?' unknown). */
   private metricsWanted: Protocol.Emulation.SetDeviceMetricsOverrideRequest | null = null;
   private metricsInForce = '';
@@ -316,6 +323,11 @@ export class Page {
     return this.gone;
   }
 
+  /** The engine hosts the page outside any window (an extension's popup). */
+  get isWindowless(): boolean {
+    return this.windowless;
+  }
+
   get mainFrameId(): string {
     return this.targetId;
   }
@@ -332,9 +344,10 @@ export class Page {
 
   /**
    * @internal Sets the page up on its permanent session: a new one, or for a window the page's opener
-   * opened, the session that holds it at its start (it runs once `run` is called).
+   * opened, the session that holds it at its start (it runs once `run` is called). A `windowless`
+   * page has no window to size or minimise: its size is the engine's, reported by `resized`.
    */
-  async init(options: { width: number; height: number; hidden: boolean; session?: Session }): Promise<void> {
+  async init(options: { width: number; height: number; hidden: boolean; session?: Session; windowless?: boolean }): Promise<void> {
     const root = this.engine.root;
     let protocol = options.session;
     if (!protocol) {
@@ -345,8 +358,8 @@ export class Page {
     this.protocol = protocol;
     this.owned.add(protocol.onClose(() => this.markGone('closed')));
     this.wire(protocol);
-    const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: this.targetId });
-    this.windowId = windowId;
+    this.windowless = options.windowless === true;
+    if (!this.windowless) this.windowId = (await root.send('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
     this.size = { width: options.width, height: options.height };
     // A window the engine opened for the page has the size the page asked for: it gets the view's.
     this.window = options.session ? { width: 0, height: 0, minimized: false } : { ...this.size, minimized: false };
@@ -364,6 +377,7 @@ export class Page {
       ...this.session.pageScripts().map((s) => this.addFrameScript(s.source, s.world)),
     ]);
     await this.attachFrames(protocol);
+    if (this.windowless) await this.measureWindowless();
     if (options.session) await this.syncWindow();
     if (options.hidden) await this.setHidden(true);
   }
@@ -442,6 +456,7 @@ export class Page {
       }),
       agent.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.silence(agent, executionContextId)),
       agent.on('Runtime.executionContextsCleared', () => this.silence(agent)),
+      this.calls.watch(agent),
     ];
     const off = () => offs.forEach((f) => f());
     this.agents.set(agent, null);
@@ -717,6 +732,10 @@ export class Page {
         })
         .catch((err) => this.quiet(err));
     }));
+    // The engine resizes a windowless page to its content as it changes.
+    on(p.on('Page.frameResized', () => {
+      if (this.windowless) this.measureWindowless().catch((err) => this.quiet(err));
+    }));
     on(p.on('Page.screencastFrame', ({ data, sessionId, metadata }) => {
       if (metadata.pageScaleFactor > 0) this.pageScale = metadata.pageScaleFactor;
       this.frame(data, sessionId);
@@ -758,6 +777,9 @@ export class Page {
         return;
       case 'copy':
         this.events.emit('copy', { text: String(m.text ?? ''), html: String(m.html ?? '') });
+        return;
+      case 'call':
+        this.calls.handle(m.v, contextId, from);
         return;
       case 'ask':
         if (ASKS.includes(m.name)) this.asked({ name: m.name, origin: String(m.origin ?? ''), url: String(m.url ?? '') }, Number(m.id) || 0, from, contextId);
@@ -847,11 +869,11 @@ export class Page {
 
   // ---- the window, the stream and visibility
 
-  /** Sizes the headless window so its viewport is width × height CSS pixels. */
+  /** Sizes the headless window so its viewport is width × height CSS pixels (a windowless page keeps the engine's size). */
   async setSize(width: number, height: number): Promise<void> {
     const w = Math.max(1, Math.round(width));
     const h = Math.max(1, Math.round(height));
-    if (w === this.size.width && h === this.size.height) return;
+    if (this.windowless || (w === this.size.width && h === this.size.height)) return;
     this.size = { width: w, height: h };
     await this.syncWindow();
   }
@@ -868,7 +890,18 @@ export class Page {
     });
   }
 
+  /** The size the engine gave a windowless page. */
+  private async measureWindowless(): Promise<void> {
+    const { cssLayoutViewport: v } = await this.protocol.send('Page.getLayoutMetrics');
+    const w = Math.round(v.clientWidth);
+    const h = Math.round(v.clientHeight);
+    if (!(w > 0 && h > 0) || (w === this.size.width && h === this.size.height)) return;
+    this.size = { width: w, height: h };
+    this.events.emit('resized', { width: w, height: h });
+  }
+
   private async applyWindow(): Promise<void> {
+    if (this.windowless) return;
     const w = this.window;
     if (this.hidden) {
       if (w.minimized) return;
@@ -1036,7 +1069,9 @@ export class Page {
 
   private async applyMetrics(): Promise<void> {
     const ratio = this.engine.dpr;
-    const wanted = this.metricsWanted ?? (ratio !== 1 ? { width: this.size.width, height: this.size.height, deviceScaleFactor: ratio, mobile: false } : null);
+    // A windowless page follows the size the engine gives it.
+    const { width, height } = this.windowless ? { width: 0, height: 0 } : this.size;
+    const wanted = this.metricsWanted ?? (ratio !== 1 ? { width, height, deviceScaleFactor: ratio, mobile: false } : null);
     const key = wanted ? JSON.stringify(wanted) : '';
     if (key === this.metricsInForce || this.gone) return;
     this.metricsInForce = '?';

@@ -46,6 +46,33 @@ export function answerExpression(id: number): string {
   return `__kivoAnswer(${Math.floor(id)})`;
 }
 
+/**
+ * The event types a script of Kivo's in the page's own world calls the controller with: the detail is
+ * the JSON text {id, name, body}; the agent's world cancels the event when it heard, and the answer
+ * comes back as an event of type `<channel>:reply` whose detail is the text "<id> <JSON>". Page
+ * scripts that make such calls are built with this type; a page never learns it.
+ */
+export function pageCallEvents(): PageCallEvents {
+  return { call: CHANNEL + ':call', reply: CHANNEL + ':reply', adopt: CHANNEL + ':adopt', join: CHANNEL + ':join' };
+}
+
+/**
+ * The event types of a page-world script of Kivo's: `call` and `reply` as above; `adopt` and `join`
+ * hand it the frame's registry of wrapped functions (wrapper → original, which keeps their text the
+ * engine's own): `adopt` comes once the permission script has run, `join` asks for it when that ran first.
+ */
+export interface PageCallEvents {
+  call: string;
+  reply: string;
+  adopt: string;
+  join: string;
+}
+
+/** The expression (in the agent's world of the calling frame) that hands a page call its answer. */
+export function replyExpression(id: number, answer: unknown): string {
+  return `__kivoReply(${Math.floor(id)}, ${JSON.stringify(JSON.stringify(answer ?? null))})`;
+}
+
 function agent(
   binding: string, page: boolean, channel: string, relay: (channel: string, post: (message: object) => void) => void, acts: typeof engineActs, mac: boolean,
 ): void {
@@ -349,6 +376,14 @@ function askRelay(channel: string, post: (message: object) => void): void {
     post({ t: 'ask', id: Number(detail.slice(0, space)), name: detail.slice(space + 1), origin: self.origin, url: location.href });
   });
   (globalThis as any).__kivoAnswer = (id: number) => dispatchEvent(new CustomEvent(channel + ':answer', { detail: id }));
+  // Calls of Kivo's page-world scripts to the controller, answered by `__kivoReply`.
+  addEventListener(channel + ':call', (e) => {
+    const detail = (e as CustomEvent).detail;
+    if (typeof detail !== 'string') return;
+    e.preventDefault();
+    post({ t: 'call', v: detail });
+  });
+  (globalThis as any).__kivoReply = (id: number, text: string) => dispatchEvent(new CustomEvent(channel + ':reply', { detail: id + ' ' + text }));
 }
 
 /**
@@ -403,6 +438,8 @@ function askWatch(channel: string, sound: (channel: string, tools: Tools) => voi
     const box = apply(detailOf, e, []);
     if (box && typeof box === 'object') box.registry = originals;
   }]);
+  // Kivo's page-world scripts that ran before this one in the frame register their wrappers here.
+  apply(dispatch, here, [new Custom(channel + ':adopt', init({ __proto__: null, registry: originals }, false))]);
 
   // Calls the engine's function; an error it throws keeps no line of this script in its stack.
   const call = (target: Function, self: unknown, args: unknown[]): unknown => {

@@ -3,14 +3,14 @@
 // the internal pages shown as frames in the compositor (checked here: a request counts only when it
 // comes from the main frame of the page its bridge belongs to and names one of that page's requests).
 
-import { BINDING, DENIED, bridgeScript } from './bridge.js';
+import { BINDING, DENIED, bridgeScript, trappedKey } from './bridge.js';
 import { launch } from './chromium.js';
 import { keyGuard } from './compositor/keyguard.js';
 import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { APP_DIR } from './paths.js';
 import { AppServer } from './server.js';
 
-import type { BridgeSpec } from './bridge.js';
+import type { BridgeSpec, TrappedKey } from './bridge.js';
 import type { Browser } from './chromium.js';
 import type { Session } from './cdp.js';
 import type { WebSocket } from 'ws';
@@ -149,6 +149,12 @@ export class PlateView extends View {
 type FrameEvents = {
   load: [];
   request: [name: string, args: unknown[]];
+  /** The document the view showed is gone (a reload, a navigation, a crash): a new one may follow. */
+  unload: [];
+  /** The renderer of the view's document crashed. */
+  gone: [];
+  /** A key-down taken while the view's keys are trapped. */
+  key: [TrappedKey];
 };
 
 type Handler = (...args: any[]) => unknown;
@@ -163,6 +169,7 @@ export class FrameView extends View {
   private path = '';
   private query: Record<string, string> = {};
   private loads = 0;
+  private trapping = false;
 
   constructor(shell: Shell, bridge: BridgeSpec, data: unknown = null) {
     super(shell, 'frame', { name: `kivo-view-${shell.peekViewId()}` });
@@ -209,6 +216,30 @@ export class FrameView extends View {
     const { result, exceptionDetails } = await this.shell.session.send('Runtime.evaluate', { expression, contextId: this.contextId, returnByValue: true, userGesture: true });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value as T;
+  }
+
+  /**
+   * Traps the view's keys, or lets them go: while trapped, every key event is taken before the page's
+   * own listeners and each key-down comes as a `key` event instead. Like the view's other properties
+   * it holds for every document the view shows until it is turned off.
+   */
+  trapKeys(on: boolean): void {
+    this.trapping = on;
+    this.applyTrap();
+  }
+
+  get keysTrapped(): boolean {
+    return this.trapping;
+  }
+
+  /** @internal A new document of the view has its context. */
+  contextCreated(): void {
+    if (this.trapping) this.applyTrap();
+  }
+
+  private applyTrap(): void {
+    if (this.contextId === null) return;
+    this.shell.session.send('Runtime.evaluate', { expression: `window.__kivoTrapKeys && window.__kivoTrapKeys(${this.trapping})`, contextId: this.contextId }).catch(() => {});
   }
 
   /** The data the page finds in `kivo.data` from its next load on. */
@@ -445,7 +476,10 @@ export class Shell {
       if (aux?.frameId && aux.isDefault) {
         this.contexts.set(context.id, aux.frameId);
         const view = this.frameViews.get(aux.frameId);
-        if (view) view.contextId = context.id;
+        if (view) {
+          view.contextId = context.id;
+          view.contextCreated();
+        }
       }
     }));
     this.owned.add(session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.forgetContext(executionContextId)));
@@ -454,6 +488,10 @@ export class Shell {
     this.owned.add(session.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame.id, frame.parentId, frame.name ?? '')));
     this.owned.add(session.on('Page.frameStoppedLoading', ({ frameId }) => this.frameViews.get(frameId)?.events.emit('load')));
     this.owned.add(session.on('Page.frameDetached', ({ frameId }) => this.frameViews.delete(frameId)));
+    // The internal pages share the compositor's renderer: its crash takes every one of their documents.
+    this.owned.add(session.on('Inspector.targetCrashed', () => {
+      for (const view of new Set(this.frameViews.values())) view.events.emit('gone');
+    }));
     this.owned.add(session.on('Fetch.requestPaused', (e) => this.screenRequest(e.requestId, e.request.url)));
     this.owned.add(root.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.targetId) void this.close();
@@ -467,6 +505,7 @@ export class Shell {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
       session.send('Runtime.addBinding', { name: BINDING }),
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       root.send('Target.setDiscoverTargets', { discover: true }),
@@ -494,7 +533,10 @@ export class Shell {
     const frameId = this.contexts.get(id);
     this.contexts.delete(id);
     const view = frameId ? this.frameViews.get(frameId) : undefined;
-    if (view && view.contextId === id) view.contextId = null;
+    if (view && view.contextId === id) {
+      view.contextId = null;
+      view.events.emit('unload');
+    }
   }
 
   private frameNavigated(frameId: string, parentId: string | undefined, name: string): void {
@@ -521,10 +563,17 @@ export class Shell {
     } catch {
       return;
     }
-    if (!request || typeof request.name !== 'string') return;
+    if (!request || typeof request !== 'object') return;
+    const own = !!view && view.contextId === contextId && view.frameId === frameId;
+    if (typeof request.name !== 'string') {
+      // A key the view's trap took: only while the controller traps that view's keys.
+      const key = trappedKey((request as { key?: unknown }).key);
+      if (own && view && key && view.keysTrapped) view.events.emit('key', key);
+      return;
+    }
     const answered = typeof request.id === 'number';
     // A frame that is not the main frame of an internal page (a sub-frame, the compositor) has no bridge.
-    if (!view || view.contextId !== contextId || view.frameId !== frameId) {
+    if (!own || !view) {
       if (answered) this.reply(contextId, request.id!, DENIED, null);
       return;
     }

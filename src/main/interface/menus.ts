@@ -46,6 +46,8 @@ export interface MenuPlacement {
   which?: string;
   /** Shown as the application's menu bar along the top of the window. */
   bar?: boolean;
+  /** Called once when this menu leaves the window: closed, picked (before the pick's action runs) or replaced. */
+  onClose?: () => void;
 }
 
 /** Builds the template of a toolbar menu; may answer later. */
@@ -68,7 +70,19 @@ const state: {
   serial: number;
   /** Bumped by every show, close and open request: a builder's answer counts only while it is unchanged. */
   epoch: number;
-} = { view: null, actions: new Map(), focusOwner: null, lastOwner: null, shown: false, bar: false, barMenus: null, serial: 0, epoch: 0 };
+  /** The close callback of the menu on show. */
+  onClose: (() => void) | null;
+} = { view: null, actions: new Map(), focusOwner: null, lastOwner: null, shown: false, bar: false, barMenus: null, serial: 0, epoch: 0, onClose: null };
+
+function closed(): void {
+  const done = state.onClose;
+  state.onClose = null;
+  try {
+    done?.();
+  } catch (err) {
+    logError(err);
+  }
+}
 
 function isMac(): boolean {
   return win.app?.platform === 'darwin';
@@ -184,6 +198,7 @@ export function useMenuLayer(layer: MenuLayer | null): void {
   state.actions = new Map();
   state.focusOwner = null;
   state.lastOwner = null;
+  closed();
 }
 
 /** The view the keyboard went back to when the last menu closed. */
@@ -213,6 +228,7 @@ export function showMenu(items: MenuTemplate, placement: MenuPlacement = {}): vo
     return;
   }
   present(view, 'show', { items: data, ...(placement.anchor ? { anchor: placement.anchor } : { x: placement.x ?? 0, y: placement.y ?? 0 }) });
+  state.onClose = placement.onClose ?? null;
   win.ui?.send('menuOpen', placement.which ?? null);
 }
 
@@ -229,6 +245,7 @@ export function showPalette(entries: unknown[], actions: Map<string, () => void>
 
 /** Raises and focuses the layer (remembering who had the focus) and sends it what to draw. */
 function present(view: MenuLayer, message: 'show' | 'bar' | 'palette', payload: object): void {
+  closed();
   state.epoch++;
   state.bar = false;
   state.barMenus = null;
@@ -263,6 +280,7 @@ export function closeMenu(): void {
   state.focusOwner = null;
   state.lastOwner = owner;
   if (owner && !owner.isRemoved) owner.focus();
+  closed();
 }
 
 /** A pick from the layer: runs the item's action after the menu closed, if it belongs to the menu on show. */

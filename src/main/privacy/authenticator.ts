@@ -1,6 +1,7 @@
 // A software passkey authenticator with the passkey module's operations (available, create, get,
 // cancel): keys made with node:crypto (ES256, Ed25519 or RS256), attestation "none", held in memory.
-// It stands in where the system has no passkey module the program can use.
+// It stands in where the system has no passkey module the program can use. When several of its
+// passkeys fit a request it asks the given chooser which one; cancel ends the ceremony in progress.
 
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 
@@ -69,6 +70,8 @@ export class ModuleError extends Error {
 interface Credential {
   rpId: string;
   userId: Buffer;
+  name: string;
+  displayName: string;
   alg: number;
   key: KeyObject;
   counter: number;
@@ -114,9 +117,38 @@ function signWith(c: Credential, data: Buffer): Buffer {
   return sign(c.alg === -8 ? null : 'sha256', data, c.key);
 }
 
+/** A passkey offered to the user: its credential id (base64url) and its account's names. */
+export interface Account {
+  id: string;
+  name: string;
+  displayName: string;
+}
+
+/** Asks the user which passkey to use for a relying party; null when none. Ends when `signal` aborts. */
+export type Chooser = (rpId: string, accounts: Account[], signal: AbortSignal) => Promise<string | null>;
+
+const cancelled = () => new ModuleError(1001, 'the ceremony was cancelled');
+
 /** An authenticator whose credentials live as long as it does. */
-export function softwareAuthenticator(): PasskeyModule {
+export function softwareAuthenticator(options: { choose?: Chooser } = {}): PasskeyModule {
   const credentials = new Map<string, Credential>();
+  /** The ceremony in progress, ended by `cancel`. */
+  let current: AbortController | null = null;
+  const begin = (): AbortSignal => {
+    current?.abort();
+    current = new AbortController();
+    return current.signal;
+  };
+  /** The one passkey to use: the only one that fits, or the one the user chooses. */
+  const pick = async (rpId: string, found: [string, Credential][], signal: AbortSignal): Promise<[string, Credential]> => {
+    if (found.length < 2 || !options.choose) return found[0]!;
+    const accounts = found.map(([id, c]) => ({ id, name: c.name, displayName: c.displayName }));
+    const chosen = await options.choose(rpId, accounts, signal).catch(() => null);
+    if (signal.aborted) throw cancelled();
+    const match = found.find(([id]) => id === chosen);
+    if (!match) throw new ModuleError(1001, 'no passkey was chosen');
+    return match;
+  };
   return {
     available: () => ({ browser: true, securityKeys: false }),
     async create(r) {
@@ -125,7 +157,7 @@ export function softwareAuthenticator(): PasskeyModule {
       }
       const { alg, key, cose } = makeKey(r.algorithms);
       const id = randomBytes(32);
-      credentials.set(id.toString('base64url'), { rpId: r.rpId, userId: r.user.id, alg, key, counter: 0 });
+      credentials.set(id.toString('base64url'), { rpId: r.rpId, userId: r.user.id, name: r.user.name, displayName: r.user.displayName, alg, key, counter: 0 });
       const len = Buffer.alloc(2);
       len.writeUInt16BE(id.length);
       // Flags: user present, user verified, attested credential data.
@@ -134,16 +166,20 @@ export function softwareAuthenticator(): PasskeyModule {
       return { id, clientDataJSON: clientData('webauthn.create', r), attestationObject, transports: ['internal'], attachment: 'platform' };
     },
     async get(r) {
+      const signal = begin();
       const allowed = r.allow.map((a) => a.id.toString('base64url'));
-      const found = [...credentials].find(([id, c]) => c.rpId === r.rpId && (!allowed.length || allowed.includes(id)));
-      if (!found) throw new ModuleError(1001, 'no credential');
-      const [id, c] = found;
+      const found = [...credentials].filter(([id, c]) => c.rpId === r.rpId && (!allowed.length || allowed.includes(id)));
+      if (!found.length) throw new ModuleError(1001, 'no credential');
+      const [id, c] = await pick(r.rpId, found, signal);
       c.counter++;
       const authenticatorData = Buffer.concat([sha256(r.rpId), Buffer.from([0x05]), counter(c.counter)]);
       const clientDataJSON = clientData('webauthn.get', r);
       const signature = signWith(c, Buffer.concat([authenticatorData, sha256(clientDataJSON)]));
       return { id: Buffer.from(id, 'base64url'), clientDataJSON, authenticatorData, signature, userHandle: c.userId, attachment: 'platform' };
     },
-    cancel() {},
+    cancel() {
+      current?.abort();
+      current = null;
+    },
   };
 }

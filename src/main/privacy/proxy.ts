@@ -2,13 +2,16 @@
 // hosts that bypass them, their labels, and the route a choice gives a session's connections. The
 // controller's menus and the per-tab choice live in proxies.ts; the settings page edits the records.
 
+import { PROXY_SCHEMES } from '../../renderer/settings/edit.js';
 import { isDevHost } from '../base/hosts.js';
 import { tr } from '../base/i18n.js';
 import { get, save as saveStore } from '../settings/store.js';
 import { decrypt, encrypt, NoSecretStore } from './secrets.js';
 
-export const SCHEMES = ['http', 'https', 'socks4', 'socks5'] as const;
-export type Scheme = (typeof SCHEMES)[number];
+import type { ProxyScheme } from '../../renderer/settings/edit.js';
+
+export const SCHEMES = PROXY_SCHEMES;
+export type Scheme = ProxyScheme;
 
 export interface ProxyRecord {
   id: string;

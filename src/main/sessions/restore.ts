@@ -30,8 +30,8 @@ export interface SessionEntry {
 export const restoreSeams = {
   /** The source address when the tab shows generated page source. */
   viewSource: (_tab: Tab): string | undefined => undefined,
-  /** Generates the source view of an address; it opens itself when ready. */
-  openSource: (_url: string): void => {},
+  /** Makes the source view of an address again, at the end of the list (its source is generated anew). */
+  openSource: (_url: string, _options: { pinned: boolean }): Tab | null => null,
   openSettings: (): Tab | null => null,
   openDevServers: (): Tab | null => null,
 };
@@ -133,7 +133,7 @@ export function restoreSession(): Tab | null {
     }
     const source = /^view-source:(.+)$/is.exec(url);
     if (source) {
-      restoreSeams.openSource(source[1]!);
+      made[i] = restoreSeams.openSource(source[1]!, { pinned: entry.pinned === true });
       continue;
     }
     const address = url || diagUrl();

@@ -36,7 +36,8 @@ export let isoCount = 0;
 export const sessionSeams = {
   downloads: (_session: WebSession): void => {},
   pageIssues: (_session: WebSession): void => {},
-  passkeyChooser: (_session: WebSession): void => {},
+  /** The passkey flow of the session's pages. */
+  passkeys: (_session: WebSession): void => {},
   /** The content blocker; `tabOf` finds the tab owning a page (by its target id), for its policy and counts. */
   blocker: (_session: WebSession, _tabOf: (pageId: string) => Tab | undefined): void => {},
   /** Takes the emulation's position hold on a page and applies the tab's profile. */
@@ -265,7 +266,7 @@ export function setupSession(session: WebSession): void {
   });
   sessionSeams.downloads(session);
   sessionSeams.pageIssues(session);
-  sessionSeams.passkeyChooser(session);
+  sessionSeams.passkeys(session);
   session.addPageScript(kivoPageScript());
   installSignInRewrite(session);
   sessionSeams.blocker(session, tabOfPage);

@@ -88,6 +88,8 @@ export const seams = {
   newTabUrl: (): string => 'about:blank',
   /** Makes the tab of an internal page (not selected) at an index; null while that page does not exist. */
   internalTab: ((_kind: InternalKind, _at?: number) => null) as (kind: InternalKind, at?: number) => Tab | null,
+  /** Makes a page-source tab of an address again (not selected), its source generated anew; null when it cannot be. */
+  sourceTab: ((_url: string, _options: { at?: number; pinned?: boolean }) => null) as (url: string, options: { at?: number; pinned?: boolean }) => Tab | null,
   sendState: nothing as () => void,
   /** A tab has left the list for good (its page closed). */
   closed: nothing as (tab: Tab) => void,

@@ -46,3 +46,22 @@ export function withIssues(list: readonly ToolbarId[], on: boolean): ToolbarId[]
   out.splice(at, 0, 'issues');
   return out;
 }
+
+/** The schemes a saved proxy may use. */
+export const PROXY_SCHEMES = ['http', 'https', 'socks4', 'socks5'] as const;
+export type ProxyScheme = (typeof PROXY_SCHEMES)[number];
+
+/** The form's parts of a saved proxy's address "<scheme>://<host>:<port>" (IPv6 hosts without brackets). */
+export function proxyParts(url: string): { scheme: ProxyScheme; host: string; port: string } {
+  const m = /^([a-z0-9]+):\/\/(\[[^\]]*\]|[^:/]*)(?::(\d+))?/i.exec(url.trim());
+  const scheme = (PROXY_SCHEMES as readonly string[]).includes(m?.[1]?.toLowerCase() ?? '') ? (m![1]!.toLowerCase() as ProxyScheme) : 'http';
+  return { scheme, host: (m?.[2] ?? '').replace(/^\[(.*)\]$/, '$1'), port: m?.[3] ?? '' };
+}
+
+/** The address the form's parts stand for; a host with colons is an IPv6 address and gets brackets. */
+export function proxyAddress(scheme: string, host: string, port: string): string {
+  let h = host.trim();
+  if ((h.match(/:/g) ?? []).length > 1 && !h.startsWith('[')) h = `[${h}]`;
+  const p = port.trim();
+  return `${scheme}://${h}${p ? ':' + p : ''}`;
+}

@@ -2,11 +2,20 @@
 // editor, the history and bookmark counts, the proxies and extensions lists and the about card. It
 // keeps only the last snapshot the controller sent and draws it again on every answer.
 
+import { watchAccelerators } from '../accelerators.js';
 import { apply, create, LANGUAGES } from '../i18n.js';
 import { BY_ID, DEFAULT, ITEMS } from '../toolbar.js';
+import { card, el, row } from './dom.js';
 import { completeHome, dropChip, SECTIONS, withIssues } from './edit.js';
+import { notesCards } from './notes.js';
+import { proxyCards } from './proxies.js';
+import { captured, filterKeys, keysSection, stopRecording, watchRecordingEnds } from './shortcuts.js';
 
+import type { Kit } from './dom.js';
 import type { SectionId } from './edit.js';
+import type { NotesRelease } from './notes.js';
+import type { ProxyView } from './proxies.js';
+import type { CommandEntry } from './shortcuts.js';
 import type { Strings } from '../i18n.js';
 import type { ToolbarId } from '../toolbar.js';
 
@@ -20,11 +29,23 @@ interface Bridge {
 interface Snapshot {
   prefs: Record<string, unknown> & { toolbar: ToolbarId[] };
   screenshotDefault: string;
-  commands: { id: string; group: string; label: string }[];
+  commands: CommandEntry[];
   data: { history: number; bookmarks: number };
-  proxies: { id: string; name: string; url: string; bypass: string; user: string }[];
-  extensions: { name?: string; id?: string; version?: string; error?: string }[];
+  proxies: ProxyView[];
+  extensions: Extension[];
   about: { version: string; shell: string; chrome: string; packaged: boolean };
+}
+
+interface Extension {
+  key: string;
+  name: string;
+  version: string;
+  storeId: string | null;
+  path: string | null;
+  enabled: boolean;
+  popup: boolean;
+  devtools: boolean;
+  error: string | null;
 }
 
 const kivo = (window as unknown as { kivo: Bridge }).kivo;
@@ -41,12 +62,6 @@ let current: SectionId = 'general';
 let homeEditing = false;
 let statusTimer = 0;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
-
 function status(text: string, error = false): void {
   const box = $('status');
   box.textContent = text;
@@ -56,27 +71,26 @@ function status(text: string, error = false): void {
   statusTimer = window.setTimeout(() => (box.hidden = true), 4000);
 }
 
-async function ask(name: string, ...args: unknown[]): Promise<void> {
+/** A request whose answer is drawn when it is (or carries) a snapshot; a failure shows in the status line. */
+async function ask(name: string, ...args: unknown[]): Promise<any> {
   try {
     const answer = await kivo.invoke(name, ...args);
-    if (answer && typeof answer === 'object' && 'prefs' in answer) draw(answer as Snapshot);
+    if (answer && typeof answer === 'object') {
+      if ('prefs' in answer) draw(answer as Snapshot);
+      else if ('snapshot' in answer && answer.snapshot && typeof answer.snapshot === 'object') draw(answer.snapshot as Snapshot);
+    }
+    return answer;
   } catch (err) {
     status(String((err as Error).message ?? err), true);
+    return undefined;
   }
 }
+
+const kit: Kit = { t, lang, mac: kivo.data.platform === 'darwin', send: (name, ...args) => kivo.send(name, ...args), ask, status };
 
 const setPref = (key: string, value: unknown) => void ask('set', key, value);
 
 // ---- rows
-
-function row(label: string, help: string, control: Node | null, words = ''): HTMLElement {
-  const text = el('div', { className: 'text' }, el('div', { className: 'label', textContent: label }));
-  if (help) text.append(el('div', { className: 'help', textContent: help }));
-  const r = el('div', { className: 'row' }, text);
-  if (control) r.append(control);
-  r.dataset.words = words;
-  return r;
-}
 
 function switchRow(key: string, base: string): HTMLElement {
   const box = el('input', { type: 'checkbox', checked: snap!.prefs[key] === true });
@@ -173,10 +187,6 @@ function dropdown(select: HTMLSelectElement): HTMLElement {
   });
   box.append(select, buttonEl, list);
   return box;
-}
-
-function card(...rows: Node[]): HTMLElement {
-  return el('div', { className: 'card' }, ...rows);
 }
 
 function heading(key: string): HTMLElement {
@@ -406,54 +416,156 @@ function security(): Node[] {
 }
 
 function network(): Node[] {
-  const p = snap!.prefs;
-  const rows: [id: string, name: string, desc: string][] = [
-    ['system', t('settings.network.system.name'), t('settings.network.system.desc')],
-    ['direct', t('settings.network.direct.name'), t('settings.network.direct.desc')],
-    ...snap!.proxies.map((x): [string, string, string] => [x.id, x.name, [x.url, x.user, x.bypass ? t('settings.network.excluded', { hosts: x.bypass }) : ''].filter(Boolean).join(' · ')]),
-  ];
-  const known = rows.some(([id]) => id === p.proxy);
-  const radios = rows.map(([id, name, desc]) => {
-    const radio = el('input', { type: 'radio', name: 'proxy', checked: known ? p.proxy === id : id === 'system' });
-    radio.addEventListener('change', () => radio.checked && setPref('proxy', id));
-    return row(name, desc, radio);
-  });
   return [
     heading('settings.network.blocking'),
     card(switchRow('adblock', 'settings.network.adblock'), switchRow('cookieBanners', 'settings.network.cookies')),
     heading('settings.network.proxy'),
-    card(...radios, row(t('settings.network.proxyNote'), '', null)),
+    ...proxyCards(kit, snap!.prefs.proxy, snap!.proxies, (id) => setPref('proxy', id)),
   ];
+}
+
+/** Extensions suggested for developers: store id and the key of their short text. */
+const SUGGESTED: [storeId: string, name: string, about: string][] = [
+  ['fmkadmapgofadopljbjfkapdkoienihi', 'React Developer Tools', 'react'],
+  ['nhdogjmejiglipccpnnnanhbledajbpd', 'Vue.js devtools', 'vue'],
+  ['lmhkpmbekcpmknklioeibfkpmmfibljd', 'Redux DevTools', 'redux'],
+  ['lhdoppojpmngadmnindnejefpokejbdd', 'axe DevTools', 'axe'],
+  ['gppongmhjkpfnbhagpmjfkannfbllamg', 'Wappalyzer', 'wappalyzer'],
+];
+
+/** The extensions section's own state: keys (or store ids) being worked on, the store field and its help line, a removal asked for. */
+const extBusy = new Set<string>();
+let storeText = '';
+let storeHelp: { text: string; error: boolean } | null = null;
+let removeAsked: { key: string; timer: number } | null = null;
+
+/** Runs an extension request with `busy` marked while it runs; answers the error text of a failure, or null. */
+async function extRequest(busy: string, name: string, ...args: unknown[]): Promise<string | null> {
+  extBusy.add(busy);
+  if (snap) draw(snap);
+  try {
+    const answer = (await kivo.invoke(name, ...args)) as { snapshot?: Snapshot; error?: string } | null;
+    if (answer?.snapshot) snap = answer.snapshot;
+    return answer?.error ?? null;
+  } catch (err) {
+    return String((err as Error).message ?? err);
+  } finally {
+    extBusy.delete(busy);
+    if (snap) draw(snap);
+  }
+}
+
+async function addFromStore(input: string): Promise<void> {
+  storeHelp = { text: t('settings.extensions.adding'), error: false };
+  const error = await extRequest(`store:${input}`, 'extAdd', input);
+  storeHelp = error ? { text: error, error: true } : null;
+  if (!error && input === storeText.trim()) storeText = '';
+  if (snap) draw(snap);
+}
+
+function extensionRow(x: Extension): HTMLElement {
+  const busy = extBusy.has(x.key);
+  const details = [x.version ? `v${x.version}` : '', x.popup ? t('settings.extensions.popup') : '', x.devtools ? t('settings.extensions.devtools') : ''].filter(Boolean).join(' · ');
+  const text = el('div', { className: 'text' },
+    el('div', { className: 'label', textContent: x.name }),
+    el('div', { className: 'help', textContent: x.storeId ?? x.path ?? '' }));
+  if (details) text.append(el('div', { className: 'help', textContent: details }));
+  if (x.error) text.append(el('div', { className: 'help error', textContent: t('settings.extensions.loadError', { error: x.error }) }));
+  const toggle = el('input', { type: 'checkbox', checked: x.enabled, disabled: busy });
+  toggle.setAttribute('aria-label', t('settings.extensions.toggle', { name: x.name }));
+  toggle.addEventListener('change', () => void extRequest(x.key, 'extEnable', x.key, toggle.checked).then((e) => e && status(e, true)));
+  const refresh = button(x.storeId ? 'settings.extensions.update' : 'settings.extensions.reload', () => {
+    void extRequest(x.key, 'extRefresh', x.key).then((e) => e && status(e, true));
+  }, busy);
+  // A first press asks (in the status line), a second one within its time removes.
+  const asked = removeAsked?.key === x.key;
+  const removeButton = button('settings.extensions.remove', () => {
+    if (removeAsked?.key !== x.key) {
+      if (removeAsked) clearTimeout(removeAsked.timer);
+      removeAsked = { key: x.key, timer: window.setTimeout(() => {
+        removeAsked = null;
+        if (snap) draw(snap);
+      }, 4000) };
+      status(t('settings.extensions.removeConfirm', { name: x.name }));
+      if (snap) draw(snap);
+      return;
+    }
+    clearTimeout(removeAsked.timer);
+    removeAsked = null;
+    void extRequest(x.key, 'extRemove', x.key).then((e) => e && status(e, true));
+  }, busy);
+  removeButton.classList.toggle('primary', asked);
+  const r = el('div', { className: 'row ext' }, text, el('div', { className: 'actions' }, refresh, removeButton, toggle));
+  r.dataset.key = x.key;
+  return r;
 }
 
 function extensions(): Node[] {
   const list = snap!.extensions;
-  if (!list.length) return [card(el('div', { className: 'empty', textContent: t('settings.extensions.empty') }))];
-  return [card(...list.map((x) => row(x.name ?? x.id ?? '', [x.version ? `v${x.version}` : '', x.error ? t('settings.extensions.loadError', { error: x.error }) : ''].filter(Boolean).join(' · '), null)))];
+  const installed = list.length
+    ? card(...list.map(extensionRow))
+    : card(el('div', { className: 'empty', textContent: t('settings.extensions.empty') }));
+  const field = el('input', { type: 'text', value: storeText, spellcheck: false, id: 'ext-store' });
+  field.setAttribute('aria-label', t('settings.extensions.store.label'));
+  field.addEventListener('input', () => (storeText = field.value));
+  const adding = [...extBusy].some((k) => k.startsWith('store:'));
+  const submit = () => {
+    const input = field.value.trim();
+    if (input) void addFromStore(input);
+  };
+  field.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') submit();
+  });
+  const storeRow = row(t('settings.extensions.store.label'), storeHelp?.text ?? t('settings.extensions.store.help'),
+    el('div', { className: 'actions' }, field, button('settings.extensions.addButton', submit, adding)));
+  if (storeHelp?.error) storeRow.querySelector('.help')!.classList.add('error');
+  const folderRow = row(t('settings.extensions.folder.label'), t('settings.extensions.folder.help'), button('settings.extensions.folder.button', () => {
+    void extRequest('folder', 'extAddFolder').then((e) => e && status(e, true));
+  }, extBusy.has('folder')));
+  const suggested = SUGGESTED.map(([storeId, name, about]) => {
+    const isIn = list.some((x) => x.storeId === storeId);
+    const busy = extBusy.has(`store:${storeId}`);
+    const label = isIn ? 'settings.extensions.added' : busy ? 'settings.extensions.adding' : 'settings.extensions.addButton';
+    return row(name, t(`settings.extensions.about.${about}`), button(label, () => {
+      void extRequest(`store:${storeId}`, 'extAdd', storeId).then((e) => e && status(e, true));
+    }, isIn || busy));
+  });
+  return [
+    heading('settings.extensions.installed'),
+    installed,
+    card(storeRow, folderRow),
+    heading('settings.extensions.suggested'),
+    card(...suggested),
+    card(row(t('settings.extensions.note'), '', null)),
+  ];
 }
 
 function keys(): Node[] {
-  const list = snap!.commands;
-  if (!list.length) return [card(el('div', { className: 'empty', textContent: t('settings.keys.empty') }))];
-  return [card(...list.map((c) => el('div', { className: 'cmd' }, el('span', { textContent: c.label }), el('span', { className: 'help', textContent: c.group }))))];
+  return keysSection(kit, snap!.commands);
 }
 
-const notes = el('div');
+/** The release notes, kept across redraws: they come once, after the first snapshot. */
+const notes = el('div', { className: 'notes' });
 
 function changelog(): Node[] {
   return [notes];
 }
 
 async function loadNotes(): Promise<void> {
-  const list = (await kivo.invoke('releaseNotes').catch(() => [])) as { version?: string; title?: Record<string, string> }[];
-  notes.replaceChildren(...(Array.isArray(list) ? list : []).map((r) => card(row(String(r.version ?? ''), String(r.title?.[lang] ?? r.title?.en ?? r.title?.it ?? ''), null))));
+  const list = await kivo.invoke('releaseNotes').catch((err) => {
+    status(String((err as Error).message ?? err), true);
+    return [];
+  });
+  notes.replaceChildren(...notesCards(kit, Array.isArray(list) ? (list as NotesRelease[]) : []));
 }
 
 function about(): Node[] {
   const { version, shell, chrome } = snap!.about;
+  const name = el('div', { className: 'about-name', textContent: `Kivo ${version}` });
+  const lines = el('div', { className: 'help' }, el('div', { textContent: t('settings.about.tagline') }), el('div', { textContent: t('main.about.copyright') }));
   return [card(
-    row(`Kivo ${version}`, t('settings.about.tagline'), null),
-    row([shell, chrome && `Chromium ${chrome}`].filter(Boolean).join(' · '), '', el('div', {},
+    el('div', { className: 'row about' }, el('div', { className: 'text' }, name, lines)),
+    row([shell, chrome && `Chromium ${chrome}`].filter(Boolean).join(' · '), '', el('div', { className: 'buttons' },
       button('settings.about.tour', () => kivo.send('tour')),
       button('settings.about.changelog', () => show('changelog')))),
   )];
@@ -491,6 +603,7 @@ function homeField(): HTMLInputElement | null {
 }
 
 function show(id: string): void {
+  stopRecording();
   current = (SECTIONS as readonly string[]).includes(id) ? (id as SectionId) : 'general';
   ($('search') as HTMLInputElement).value = '';
   filter();
@@ -505,12 +618,23 @@ function filter(): void {
     const link = document.querySelector<HTMLElement>(`nav a[data-id="${id}"]`);
     if (!section || !link) continue;
     let match = true;
-    if (text) {
+    if (id === 'keys') {
+      match = filterKeys(text);
+      for (const c of section.querySelectorAll<HTMLElement>('.card')) c.hidden = false;
+    } else if (id === 'about' || id === 'changelog') {
+      // These match by their text as a whole and show whole.
+      match = (section.textContent ?? '').toLowerCase().includes(text);
+      for (const r of section.querySelectorAll<HTMLElement>('.row, .card')) r.hidden = false;
+    } else if (text) {
       for (const r of section.querySelectorAll<HTMLElement>('.row')) r.hidden = !((r.textContent ?? '') + ' ' + (r.dataset.words ?? '')).toLowerCase().includes(text);
       for (const c of section.querySelectorAll<HTMLElement>('.card')) {
         const words = c.dataset.words;
         if (words) c.hidden = !((c.textContent ?? '') + ' ' + words).toLowerCase().includes(text);
-        else c.hidden = [...c.querySelectorAll<HTMLElement>('.row')].every((r) => r.hidden) && !!c.querySelector('.row');
+        else {
+          // A card of rows goes with its rows; one without rows (an empty list's note) by its own text.
+          const rows = [...c.querySelectorAll<HTMLElement>('.row')];
+          c.hidden = rows.length ? rows.every((r) => r.hidden) : !(c.textContent ?? '').toLowerCase().includes(text);
+        }
       }
       match = [...section.querySelectorAll<HTMLElement>('.card')].some((c) => !c.hidden) || (section.textContent ?? '').toLowerCase().includes(text);
     } else {
@@ -549,6 +673,9 @@ function start(): void {
   $('sections').addEventListener('scroll', () => openList?.());
   kivo.on('changed', (s: Snapshot) => draw(s));
   kivo.on('section', (id: string) => show(id));
+  kivo.on('captured', (accel: unknown) => captured(typeof accel === 'string' ? accel : null));
+  watchRecordingEnds();
+  watchAccelerators(kivo);
   show(new URLSearchParams(location.search).get('section') ?? '');
   void ask('get').then(() => loadNotes().then(filter));
 }

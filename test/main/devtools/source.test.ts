@@ -1,18 +1,21 @@
 // The page source view on real Chromium: downloaded with the tab's cookies, shown as text in a tab of
-// its own, cut at the size cap, and its file gone with the tab.
+// its own, cut at the size cap, and its file gone with the tab; reopened or duplicated, a source tab
+// shows the source again from a file of its own.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { openSource } from '../../../src/main/devtools/source.js';
-import { closeTab } from '../../../src/main/tabs/tabops.js';
+import { closeTab, duplicateTab, reopenTab } from '../../../src/main/tabs/tabops.js';
 import { startKivo, until, webServer } from '../../harness.js';
 
 import type { Harness } from '../../harness.js';
+import type { Tab } from '../../../src/main/tabs/tabs.js';
 
 let kivo: Harness;
 let web: Awaited<ReturnType<typeof webServer>>;
+let served = 0;
 
 before(async () => {
   web = await webServer({
@@ -23,6 +26,10 @@ before(async () => {
     '/markup': (req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; x="<i>type</i>"' });
       res.end(`<!doctype html><p class="who">${/who=(\w+)/.exec(req.headers.cookie ?? '')?.[1] ?? 'nobody'}</p><img src=x onerror="document.title='ran'">`);
+    },
+    '/count': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<p>version ${++served}</p>`);
     },
     '/big': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
@@ -71,4 +78,33 @@ test('a long page is cut at 8 MiB; an address that cannot be reached opens no ta
   const count = kivo.tabs().length;
   assert.equal(await openSource('http://127.0.0.1:1/'), null);
   assert.equal(kivo.tabs().length, count);
+});
+
+const shows = (tab: Tab) => until(async () => {
+  if (!tab.wc || tab.wc.isGone || !tab.sourceFile || !tab.wc.url.startsWith('file:')) return null;
+  return kivo.page<string | null>('document.readyState === "complete" ? document.querySelector("main")?.textContent ?? null : null', tab);
+}, 'the source shown');
+
+test('a reopened source tab shows the source again, and a duplicate has a file of its own', async () => {
+  const first = (await openSource(web.url('/count')))!;
+  assert.match(await shows(first), /version 1/);
+  const at = kivo.tabs().indexOf(first);
+  const oldFile = first.sourceFile!;
+  closeTab(first);
+  await until(() => !existsSync(oldFile), 'the closed tab\'s file to go');
+  const back = reopenTab()!;
+  assert.equal(kivo.active(), back);
+  assert.equal(kivo.tabs().indexOf(back), at);
+  assert.equal(back.viewSource, web.url('/count'));
+  assert.match(await shows(back), /version 2/, 'downloaded again');
+  assert.notEqual(back.sourceFile, oldFile);
+  const copy = duplicateTab(back)!;
+  assert.equal(copy.viewSource, back.viewSource);
+  assert.match(await shows(copy), /version 3/);
+  assert.notEqual(copy.sourceFile, back.sourceFile);
+  const copyFile = copy.sourceFile!;
+  closeTab(copy);
+  await until(() => !existsSync(copyFile), 'the copy\'s file to go');
+  assert.ok(existsSync(back.sourceFile!), 'the other tab keeps its own');
+  closeTab(back);
 });

@@ -110,6 +110,20 @@ test('a pick runs the action of the menu on show after it closed; a pick of an e
   assert.deepEqual(layer.sent.map((m) => m.name), ['show', 'show', 'hide']);
 });
 
+test('a menu\'s close callback runs once: on a close, before a pick\'s action, or when another menu replaces it', () => {
+  useMenuLayer(fakeLayer());
+  const seen: string[] = [];
+  showMenu([{ label: 'A', click: () => seen.push('picked a') }], { onClose: () => seen.push('closed a') });
+  pick(menuSerial(), '1');
+  showMenu([{ label: 'B' }], { onClose: () => seen.push('closed b') });
+  showMenu([{ label: 'C' }], { onClose: () => seen.push('closed c') });
+  closeMenu();
+  closeMenu();
+  showMenu([{ label: 'D' }], { onClose: () => seen.push('closed d') });
+  useMenuLayer(null);
+  assert.deepEqual(seen, ['closed a', 'picked a', 'closed b', 'closed c', 'closed d']);
+});
+
 test('a throwing action is logged; an unknown or disabled id only closes', () => {
   const layer = fakeLayer();
   useMenuLayer(layer);

@@ -1,5 +1,6 @@
 // Passkey checks and key reading without a browser: relying-party ids, secure contexts, the request
-// checks' order, the CBOR reader, and COSE keys of every kind turned into SubjectPublicKeyInfo.
+// checks' order, the CBOR reader, COSE keys of every kind turned into SubjectPublicKeyInfo, the page
+// script's passkey part, and the software authenticator's account choice and cancel.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, createPublicKey, generateKeyPairSync, randomBytes, verify } from 'node:crypto';
@@ -8,6 +9,9 @@ import { softwareAuthenticator } from '../../../src/main/privacy/authenticator.j
 import { cbor, cborEncode, coseToSpki, publicKeyOf } from '../../../src/main/privacy/cbor.js';
 import { createPasskey, getPasskey } from '../../../src/main/privacy/passkeys.js';
 import { CeremonyError, checkRequest, checkRpId, isSecureOrigin } from '../../../src/main/privacy/passkeychecks.js';
+import { accountLabel } from '../../../src/main/privacy/passkeychooser.js';
+import { enabled, initPasskeys, passkeySeams } from '../../../src/main/privacy/passkeyflow.js';
+import { pageScriptParts } from '../../../src/main/sessions/sessions.js';
 
 import type { CborValue } from '../../../src/main/privacy/cbor.js';
 
@@ -131,4 +135,65 @@ test('a passkey created and used through the software authenticator verifies wit
   assert.deepEqual('error' in unknown && unknown.error, { name: 'NotAllowedError', message: 'The operation either timed out or was not allowed.' });
   const cross = await getPasskey(module, { challenge: challenge2 }, { origin: 'https://idp.example', topOrigin: 'https://localhost', allowed: false });
   assert.deepEqual('error' in cross && cross.error.name, 'NotAllowedError');
+});
+
+test('the page script gets the passkey part once, and only while a module serves browsers', () => {
+  const part = () => pageScriptParts.filter((p) => p.includes('isUserVerifyingPlatformAuthenticatorAvailable')).length;
+  try {
+    passkeySeams.module = () => null;
+    initPasskeys();
+    assert.deepEqual([part(), enabled()], [0, false]);
+    passkeySeams.module = softwareAuthenticator;
+    initPasskeys();
+    initPasskeys();
+    assert.deepEqual([part(), enabled()], [1, true]);
+    // A module whose answer fails counts as none.
+    passkeySeams.module = () => ({ ...softwareAuthenticator(), available: () => { throw new Error('no entitlement'); } });
+    initPasskeys();
+    assert.deepEqual([part(), enabled()], [0, false]);
+  } finally {
+    passkeySeams.module = () => null;
+    initPasskeys();
+  }
+});
+
+test('several passkeys of a site go to the chooser; its answer, a refusal or a cancel decide the ceremony', async () => {
+  const label = (displayName: string, name: string, id = 'AAAAAAAAAAAAAAAA') => accountLabel({ id, name, displayName });
+  assert.deepEqual([label('Ana', 'ana@x'), label('ana', 'ana'), label('', 'ana'), label(' ', '', 'abcdefghijklmnop')], ['Ana — ana@x', 'ana', 'ana', 'abcdefghijkl']);
+
+  let answer: (accounts: string[], signal: AbortSignal) => Promise<string | null> = async () => null;
+  const asked: string[][] = [];
+  const module = softwareAuthenticator({ choose: (_rp, accounts, signal) => {
+    asked.push(accounts.map((a) => a.displayName));
+    return answer(accounts.map((a) => a.id), signal);
+  } });
+  const frame = { origin: 'https://localhost', topOrigin: 'https://localhost', allowed: true };
+  const challenge = randomBytes(16).toString('base64url');
+  const ids: string[] = [];
+  for (const name of ['Ana', 'Bea']) {
+    const made = await createPasskey(module, { challenge, user: { id: Buffer.from(name).toString('base64url'), name, displayName: name } }, frame);
+    assert.ok('ok' in made);
+    ids.push(made.ok.id);
+  }
+  answer = async (accounts) => accounts[1]!;
+  const chosen = await getPasskey(module, { challenge }, frame);
+  assert.equal('ok' in chosen && Buffer.from(chosen.ok.userHandle!, 'base64url').toString(), 'Bea');
+  assert.deepEqual(asked, [['Ana', 'Bea']]);
+  // One allowed credential needs no question.
+  assert.ok('ok' in (await getPasskey(module, { challenge, allow: [{ id: ids[0]! }] }, frame)));
+  assert.equal(asked.length, 1);
+
+  answer = async () => null;
+  assert.deepEqual('error' in (await getPasskey(module, { challenge }, frame)) && 'NotAllowedError', 'NotAllowedError');
+  // A cancel while the chooser is open ends it (its signal aborts) and the ceremony.
+  let aborted = false;
+  answer = (_ids, signal) => new Promise((resolve) => signal.addEventListener('abort', () => {
+    aborted = true;
+    resolve(ids[0]!);
+  }));
+  const pending = getPasskey(module, { challenge }, frame);
+  await new Promise((r) => setImmediate(r));
+  module.cancel();
+  const ended = await pending;
+  assert.deepEqual([aborted, 'error' in ended && ended.error.name], [true, 'NotAllowedError']);
 });

@@ -1,8 +1,8 @@
-// The settings page's rules without a page: completing the home address and the toolbar editor's moves.
+// The settings page's rules without a page: completing the home address, the toolbar editor's moves and the proxy form's address.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { completeHome, dropChip, withIssues } from '../../../src/renderer/settings/edit.js';
+import { completeHome, dropChip, proxyAddress, proxyParts, withIssues } from '../../../src/renderer/settings/edit.js';
 import { DEFAULT } from '../../../src/renderer/toolbar.js';
 
 import type { ToolbarId } from '../../../src/renderer/toolbar.js';
@@ -32,4 +32,19 @@ test('dropping chips: a move, the same place, a new item; the page-errors switch
   const on = withIssues(off, true);
   assert.equal(on[on.indexOf('tools') + 1], 'issues');
   assert.deepEqual(withIssues(['url'], true), ['url', 'issues']);
+});
+
+test('a saved proxy address splits into the form fields and joins back', () => {
+  const cases: [url: string, parts: { scheme: string; host: string; port: string }][] = [
+    ['socks5://proxy.test:1080', { scheme: 'socks5', host: 'proxy.test', port: '1080' }],
+    ['http://[::1]:3128', { scheme: 'http', host: '::1', port: '3128' }],
+    ['https://h.test', { scheme: 'https', host: 'h.test', port: '' }],
+  ];
+  for (const [url, parts] of cases) {
+    assert.deepEqual(proxyParts(url), parts, url);
+    assert.equal(proxyAddress(parts.scheme, parts.host, parts.port), url);
+  }
+  // What the user typed is trimmed; a host typed with its port stays as typed for the controller to read.
+  assert.equal(proxyAddress('http', ' proxy.local ', ' 8080 '), 'http://proxy.local:8080');
+  assert.equal(proxyAddress('http', 'proxy.local:3128', ''), 'http://proxy.local:3128');
 });
