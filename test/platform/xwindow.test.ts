@@ -196,7 +196,16 @@ test('a real wheel notch scrolls the page animated, as the engine\'s own window 
   assert.ok(done.wheels[0]! > 0);
   assert.ok(new Set(done.at).size >= 3, `scroll positions ${done.at.join(', ')}`);
 
-  // Over the scroller at its end, a notch moves nothing: the page keeps its place.
+  // Over the scroller at its end, a notch moves nothing: the page keeps its place (once the first
+  // notch's animation has ended).
+  let last = -1;
+  await until(async () => {
+    const now = await kivo.page<number>('scrollY');
+    const settled = now === last;
+    last = now;
+    await new Promise((r) => setTimeout(r, 150));
+    return settled;
+  }, 'the first scroll to end');
   await kivo.page('scrollTo(0, 0)');
   await until(async () => (await kivo.page('scrollY')) === 0, 'the page at its top');
   await real.moveTo(view.x + 150, view.y + 100);
