@@ -1,5 +1,6 @@
 // A web page in the engine: one target in a headless window of its own, driven over one permanent
-// protocol session. It owns that session, the page's events, its stream, input, dialogs and file
+// protocol session. It owns that session, the page's metrics override (the shell's pixel ratio, or
+// what emulation asks for), the page's events, its stream with its sharp stills, input, dialogs and file
 // choosers, the sessions of its out-of-process frames (which get the page's scripts, request hooks,
 // identity and an agent) and of its dedicated workers, and the second protocol session that emulation
 // attaches while it needs one. The page's main world never sees the Runtime domain: Kivo's own scripts
@@ -25,14 +26,14 @@ import { PageCalls } from './pagecalls.js';
 import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
 import { Stills } from './stills.js';
 
-/** How long the engine may take for a sharp still. */
-const STILL_DEADLINE = 3000;
-
 import type { Session } from './cdp.js';
 import type { Engine, Identity, WebSession } from './engine.js';
 import type { FindResult } from './findscript.js';
 import type { AskName } from './pagescript.js';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
+
+/** How long the engine may take for a sharp still. */
+const STILL_DEADLINE = 3000;
 
 export interface LoadFailure {
   url: string;

@@ -1,6 +1,7 @@
 // The emulation engine: turns a tab's profile into the values its page must see and applies them
 // through the page's second protocol session, which it attaches only while some reason holds it
-// (a page with no client attached carries no automation signal). It also owns the debug overlays,
+// (a page with no client attached carries no automation signal); the device metrics and screenshots
+// go through the page itself, whose own session holds the metrics with the shell's pixel ratio. It also owns the debug overlays,
 // the page zoom factor sent with the metrics, and screenshots at the emulated resolution.
 
 import { systemLanguages, systemTimeZone } from '../../platform/paths.js';
