@@ -206,7 +206,7 @@ async function panes(compositor: <T>(e: string) => Promise<T>): Promise<{ alone:
 /** Kivo in the window at the ratio, its active tab showing the pages. */
 async function kivoWindow(display: Display, ratio: number): Promise<Figures & { viewport: { width: number; height: number }; engineFps: number; dispatches: number; slowestMs: number; sharpAfterMs: number; split: Awaited<ReturnType<typeof panes>> }> {
   const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-window-'));
-  // As installed already: a first run opens the welcome, whose layer covers the window and takes the pointer.
+  // Installed already: a first start would open the guided tour over the pages.
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ welcomed: true }));
   const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
   const kivo = await start(['--user-data-dir', userData, '--force-device-scale-factor', String(ratio), ...chromium]);

@@ -154,7 +154,11 @@ export interface NavigationEntry {
 }
 
 /** True when a field of the document or of a same-origin frame holds input the document did not give it. */
-const DIRTY_FORMS = `(() => {
+/**
+ * In Kivo's world of one frame: whether the user changed a form field from the value its document
+ * gave it, or typed into an editable area (the agent notes that). Every frame is asked for itself.
+ */
+const UNSAVED_IN_FRAME = `(() => {
   const changed = (el) => {
     if (el instanceof HTMLTextAreaElement) return el.value !== el.defaultValue;
     if (el instanceof HTMLSelectElement) return [...el.options].some((o) => o.selected !== o.defaultSelected);
@@ -164,16 +168,7 @@ const DIRTY_FORMS = `(() => {
     if (['hidden', 'submit', 'button', 'reset', 'image'].includes(el.type)) return false;
     return el.value !== el.defaultValue;
   };
-  const dirty = (doc) => {
-    if ([...doc.querySelectorAll('input, textarea, select')].some(changed)) return true;
-    for (const frame of doc.querySelectorAll('iframe, frame')) {
-      let inner = null;
-      try { inner = frame.contentDocument; } catch {}
-      if (inner && dirty(inner)) return true;
-    }
-    return false;
-  };
-  return dirty(document);
+  return globalThis.__kivoEdited === true || [...document.querySelectorAll('input, textarea, select')].some(changed);
 })()`;
 
 // Removes what a browser other than Chromium does not have, in a window or a worker.
@@ -224,6 +219,11 @@ export class Page {
   private agent: Session | null = null;
   /** Every agent session (the page's and its out-of-process frames'), with Kivo's mute script when muted. */
   private readonly agents = new Map<Session, string | null>();
+  /**
+   * Per agent session, the documents of its frames (in-process child frames included): the context of
+   * each frame's own world and of Kivo's world in it.
+   */
+  private readonly frameWorlds = new Map<Session, Map<string, { main?: number; kivo?: number }>>();
   /** Per frame document (agent session and context), whether it sounds. */
   private readonly sounding = new Map<string, boolean>();
   /** Kivo's mute of the page's sound (media elements and Web Audio in every frame). */
@@ -457,8 +457,26 @@ export class Page {
       }),
       agent.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.silence(agent, executionContextId)),
       agent.on('Runtime.executionContextsCleared', () => this.silence(agent)),
+      agent.on('Runtime.executionContextCreated', ({ context }) => {
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (!aux?.frameId || (!aux.isDefault && context.name !== AGENT_WORLD)) return;
+        const worlds = this.frameWorlds.get(agent);
+        const frame = worlds?.get(aux.frameId) ?? {};
+        if (aux.isDefault) frame.main = context.id;
+        else frame.kivo = context.id;
+        worlds?.set(aux.frameId, frame);
+      }),
+      agent.on('Runtime.executionContextDestroyed', ({ executionContextId: id }) => {
+        for (const [frameId, frame] of this.frameWorlds.get(agent) ?? []) {
+          if (frame.main === id) delete frame.main;
+          if (frame.kivo === id) delete frame.kivo;
+          if (frame.main === undefined && frame.kivo === undefined) this.frameWorlds.get(agent)!.delete(frameId);
+        }
+      }),
+      agent.on('Runtime.executionContextsCleared', () => this.frameWorlds.get(agent)?.clear()),
       this.calls.watch(agent),
     ];
+    this.frameWorlds.set(agent, new Map());
     const off = () => offs.forEach((f) => f());
     this.agents.set(agent, null);
     // A frame's agent ends with its frame; the page's with the page.
@@ -466,6 +484,7 @@ export class Page {
     agent.onClose(() => {
       off();
       this.agents.delete(agent);
+      this.frameWorlds.delete(agent);
       this.silence(agent);
     });
     // New-document scripts of a session run only while its Page domain is on.
@@ -1308,20 +1327,36 @@ export class Page {
   }
 
   /**
-   * Whether leaving the page would lose something: a form field whose value differs from the one the
-   * document gave it (in the page or a frame of the same origin), or a beforeunload handler of the
-   * page. The fields are read in Kivo's isolated world; the handlers by the protocol on the window.
+   * Whether leaving the page would lose something: in any of its frames (of any origin, out-of-process
+   * ones included) a form field the user changed from the value its document gave it, text typed into
+   * an editable area, or a beforeunload handler. The fields are read in Kivo's isolated world of each
+   * frame; the handlers by the protocol on each frame's window (naming the window runs nothing the
+   * page could notice; the engine lists only the listeners of the world the window comes from).
    */
   async hasUnsavedWork(): Promise<boolean> {
-    if (await this.evaluate<boolean>(DIRTY_FORMS)) return true;
-    const agent = this.agent;
-    if (!agent) return false;
-    // The engine lists only the listeners of the world the window object comes from: the page's own
-    // (naming the window runs nothing the page could notice).
-    const { result } = await agent.send('Runtime.evaluate', { expression: 'window' });
+    const asks: Promise<boolean>[] = [];
+    for (const [agent, frames] of this.frameWorlds) {
+      for (const { main, kivo } of frames.values()) {
+        if (kivo !== undefined) asks.push(this.inWorld(agent, kivo, UNSAVED_IN_FRAME));
+        if (main !== undefined) asks.push(this.asksBeforeLeaving(agent, main));
+      }
+    }
+    const answers = await Promise.allSettled(asks);
+    // A frame that went away meanwhile has nothing to lose; any other failure counts as unsaved work.
+    return answers.some((a) => (a.status === 'fulfilled' ? a.value : !isGone(a.reason) && !/context/i.test(String((a.reason as Error)?.message))));
+  }
+
+  private async inWorld(agent: Session, contextId: number, expression: string): Promise<boolean> {
+    const { result, exceptionDetails } = await withDeadline(agent.send('Runtime.evaluate', { expression, contextId, returnByValue: true }), 5_000, 'the unsaved-work check timed out');
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value === true;
+  }
+
+  private async asksBeforeLeaving(agent: Session, contextId: number): Promise<boolean> {
+    const { result } = await withDeadline(agent.send('Runtime.evaluate', { expression: 'window', contextId }), 5_000, 'the unsaved-work check timed out');
     if (!result.objectId) return false;
     try {
-      const { listeners } = await agent.send('DOMDebugger.getEventListeners', { objectId: result.objectId });
+      const { listeners } = await withDeadline(agent.send('DOMDebugger.getEventListeners', { objectId: result.objectId }), 5_000, 'the unsaved-work check timed out');
       return listeners.some((l) => l.type === 'beforeunload');
     } finally {
       agent.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
@@ -1331,9 +1366,15 @@ export class Page {
   /**
    * Downloads an address through the page's network context (its session's cookies and proxy),
    * reading at most `max` bytes of the body: the rest is never read. Fails with the engine's error
-   * name when nothing was answered; an HTTP error answer is a result.
+   * name when nothing was answered; an HTTP error answer is a result. With `receive`, each part goes
+   * to the function it answers for the response's head as soon as it is read, while the next part is
+   * being read (`data` then stays empty).
    */
-  async download(url: string, max: number): Promise<{ status: number; type: string; data: Buffer; truncated: boolean }> {
+  async download(
+    url: string,
+    max: number,
+    receive?: (head: { status: number; type: string }) => (chunk: Buffer) => void,
+  ): Promise<{ status: number; type: string; data: Buffer; truncated: boolean }> {
     const { resource } = await withDeadline(this.protocol.send('Network.loadNetworkResource', {
       frameId: this.mainFrameId,
       url,
@@ -1341,26 +1382,36 @@ export class Page {
     }), 30_000, `loading ${url} timed out`);
     if (!resource.stream) throw new Error(resource.netErrorName || resource.netError?.toString() || 'net::ERR_FAILED');
     const handle = resource.stream;
+    const headers = resource.headers ?? {};
+    const type = String(Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '');
+    const status = resource.httpStatusCode ?? 0;
+    const read = (size: number) => withDeadline(this.protocol.send('IO.read', { handle, size: Math.min(1 << 20, max - size + 1) }), 30_000, `reading ${url} timed out`);
     try {
+      const take = receive?.({ status, type });
       const chunks: Buffer[] = [];
       let size = 0;
       let truncated = false;
+      let next = read(0);
       for (;;) {
-        const { data, base64Encoded, eof } = await withDeadline(this.protocol.send('IO.read', { handle, size: Math.min(1 << 20, max - size + 1) }), 30_000, `reading ${url} timed out`);
-        const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
+        const { data, base64Encoded, eof } = await next;
+        let chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
         if (size + chunk.length > max) {
-          chunks.push(chunk.subarray(0, max - size));
-          size = max;
+          chunk = chunk.subarray(0, max - size);
           truncated = true;
-          break;
         }
         size += chunk.length;
-        chunks.push(chunk);
-        if (eof) break;
+        const more = !eof && !truncated;
+        // The next part is on its way while this one is handed over.
+        if (more) {
+          next = read(size);
+          // Awaited on the next turn; a consumer that throws first must not leave it unhandled.
+          next.catch(() => {});
+        }
+        if (take) take(chunk);
+        else chunks.push(chunk);
+        if (!more) break;
       }
-      const headers = resource.headers ?? {};
-      const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
-      return { status: resource.httpStatusCode ?? 0, type: String(type), data: Buffer.concat(chunks, size), truncated };
+      return { status, type, data: Buffer.concat(chunks), truncated };
     } finally {
       await this.protocol.send('IO.close', { handle }).catch(() => {});
     }

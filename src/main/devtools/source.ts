@@ -14,7 +14,7 @@ import { get } from '../settings/store.js';
 import { closeTab, selectTab } from '../tabs/tabops.js';
 import { active, createTab, tabs } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
-import { MAX, sourceHtml } from './sourcepage.js';
+import { MAX, SourceBuilder } from './sourcepage.js';
 
 import type { Tab } from '../tabs/tabs.js';
 import type { WebSession } from '../../platform/engine.js';
@@ -62,22 +62,31 @@ async function withPage<T>(session: WebSession, url: string, use: (page: Page) =
   }
 }
 
-/** Downloads the address through the session and writes the generated page to a new private file; answers its path. */
-export async function render(session: WebSession, url: string): Promise<string> {
-  const result = await withPage(session, url, (page) => page.download(url, MAX));
+/**
+ * Downloads the address through the session and writes the generated page to a new private file;
+ * answers its path. Each part of the body is escaped and coloured while the next one is read.
+ * `answered` hears the file's path as soon as the address has answered, before its body has come.
+ */
+export async function render(session: WebSession, url: string, answered?: (file: string) => void): Promise<string> {
   const [titleBefore = '', titleAfter = ''] = tr('source.title', { url: '\u0000' }).split('\u0000');
-  const html = sourceHtml({
-    url,
-    type: result.type,
-    body: result.data,
-    truncated: result.truncated,
-    lang: lang(),
-    title: tr('source.title', { url }),
-    titleBefore,
-    titleAfter,
-    truncatedNote: tr('source.truncated', { size: '8 MB' }),
-  });
   const file = join(sourceFolder(), `kivo-source-${process.pid}-${++count}.html`);
+  let builder: SourceBuilder | undefined;
+  const result = await withPage(session, url, (page) => page.download(url, MAX, ({ type }) => {
+    const started = new SourceBuilder({
+      url,
+      type,
+      truncated: false,
+      lang: lang(),
+      title: tr('source.title', { url }),
+      titleBefore,
+      titleAfter,
+      truncatedNote: tr('source.truncated', { size: '8 MB' }),
+    });
+    builder = started;
+    answered?.(file);
+    return (chunk) => started.push(chunk);
+  }));
+  const html = builder!.end(result.truncated);
   // Created exclusively: an existing file (or link) at the name is never written through.
   const handle = await open(file, 'wx', 0o600);
   try {
@@ -97,24 +106,41 @@ function isWeb(tab: Tab | null): tab is Tab {
   return !!tab && !tab.internal && !!tab.wc && !tab.wc.isGone;
 }
 
-/** Opens the source of an http(s) address in a new tab (right after the active one by default) and selects it. */
+/**
+ * Opens the source of an http(s) address in a new tab (right after the active one by default) and
+ * selects it. The tab is made as soon as the address answers, so its page is ready when the file is;
+ * when the address cannot be read after all, the tab closes again.
+ */
 export async function openSource(url: string, { at }: { at?: number } = {}): Promise<Tab | null> {
   if (!/^https?:/i.test(url)) return null;
   const from = active;
   const session = isWeb(from) ? from.wc!.session : win.engine?.defaultSession;
   if (!session) return null;
+  let tab: Tab | null = null;
+  let written!: { resolve(address: string): void; reject(err: unknown): void };
+  const later = new Promise<string>((resolve, reject) => (written = { resolve, reject }));
+  // Only a tab waits for it; without one a failure is the toast's alone.
+  later.catch(() => {});
+  const open = (file: string) => {
+    const index = at ?? (from ? tabs.indexOf(from) + 1 : undefined);
+    const made = createTab(pathToFileURL(file).href, sourceProfile(), { at: index, later });
+    made.viewSource = url;
+    made.sourceFile = file;
+    selectTab(made);
+    tab = made;
+  };
   let file: string;
   try {
-    file = await render(session, url);
+    file = await render(session, url, open);
   } catch (err) {
+    written.reject(err);
+    if (tab) closeTab(tab, { remember: false });
     toast(tr('main.toast.sourceUnavailable', { error: messageOf(err) }));
     return null;
   }
-  const index = at ?? (from ? tabs.indexOf(from) + 1 : undefined);
-  const tab = createTab(pathToFileURL(file).href, sourceProfile(), { at: index });
-  tab.viewSource = url;
-  tab.sourceFile = file;
-  selectTab(tab);
+  written.resolve(pathToFileURL(file).href);
+  // A tab closed while its file was written has taken its file's removal with it already.
+  if (tab && !tabs.includes(tab)) remove(file);
   return tab;
 }
 

@@ -69,8 +69,11 @@ export function sessionEntry(tab: Tab): SessionEntry {
 export function saveSession(): void {
   if (!restored) return;
   const kept = tabs.filter((t) => !t.demo);
-  get().session = { tabs: kept.map(sessionEntry), active: active ? kept.indexOf(active) : -1 };
-  save();
+  const settings = get();
+  // While a tour tab is in front, the tab the user was on stays the one to come back to.
+  const index = active?.demo ? (settings.session?.active ?? -1) : active ? kept.indexOf(active) : -1;
+  settings.session = { tabs: kept.map(sessionEntry), active: Number.isInteger(index) && index < kept.length ? index : -1 };
+  save('session');
 }
 
 function isNav(v: unknown): v is NavigationEntries {

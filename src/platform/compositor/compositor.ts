@@ -316,6 +316,7 @@ function handle(m: any): void {
       if (m.background !== undefined) view.el.style.background = m.background;
       if (m.src !== undefined && view.frame) view.frame.src = m.src;
       if (m.passThrough !== undefined) view.el.style.pointerEvents = m.passThrough ? 'none' : '';
+      if (m.clip !== undefined) view.el.style.clipPath = typeof m.clip === 'string' && /^[MLHVAZ0-9 .,-]*$/.test(m.clip) ? `path(nonzero, "${m.clip}")` : '';
       if (m.touch !== undefined) view.el.classList.toggle('touch', m.touch === true);
       return;
     }

@@ -27,6 +27,12 @@ before(async () => {
       res.writeHead(200, { 'content-type': 'text/html; x="<i>type</i>"' });
       res.end(`<!doctype html><p class="who">${/who=(\w+)/.exec(req.headers.cookie ?? '')?.[1] ?? 'nobody'}</p><img src=x onerror="document.title='ran'">`);
     },
+    // Answers, then the connection breaks in the middle of the body.
+    '/broken': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-length': String(4 << 20) });
+      res.write('<p>a part</p>'.repeat(20_000));
+      setTimeout(() => res.socket?.destroy(), 300);
+    },
     '/count': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<p>version ${++served}</p>`);
@@ -55,7 +61,7 @@ test('the source of a page is shown as text with the tab\'s cookies, and its fil
     header: document.querySelector('header').textContent,
     main: document.querySelector('main').textContent,
     markup: document.querySelectorAll('main i, main img, main p, header i').length,
-    lines: document.querySelectorAll('main > div').length,
+    lines: document.querySelectorAll('main > section > div').length,
   })`, tab);
   assert.equal(seen.header, `Source of ${web.url('/markup')} · text/html; x="<i>type</i>"`);
   assert.match(seen.main, /<p class="who">ana<\/p><img src=x onerror=/);
@@ -68,7 +74,7 @@ test('the source of a page is shown as text with the tab\'s cookies, and its fil
   await until(() => !existsSync(file), 'the source file to go');
 });
 
-test('a long page is cut at 8 MiB; an address that cannot be reached opens no tab', async () => {
+test('a long page is cut at 8 MiB; an address that cannot be reached, or breaks off, leaves no tab', async () => {
   const tab = (await openSource(web.url('/big')))!;
   await until(() => kivo.page<boolean>('location.protocol === "file:" && document.readyState === "complete"', tab), 'the source page');
   const seen = await kivo.page<{ header: string; size: number }>(`({ header: document.querySelector('header').textContent, size: document.querySelector('main').textContent.length })`, tab);
@@ -77,6 +83,9 @@ test('a long page is cut at 8 MiB; an address that cannot be reached opens no ta
   closeTab(tab);
   const count = kivo.tabs().length;
   assert.equal(await openSource('http://127.0.0.1:1/'), null);
+  assert.equal(kivo.tabs().length, count);
+  // Nor does one whose body breaks off.
+  assert.equal(await openSource(web.url('/broken')), null);
   assert.equal(kivo.tabs().length, count);
 });
 
