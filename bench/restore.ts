@@ -43,24 +43,38 @@ function bigSession(): { tabs: Tab[]; restore(): void } {
   };
 }
 
-/** save.write: one save (rebuilding the session and writing the file), and the writes of a burst of saves. */
+/** save.write: one save (rebuilding the session and the debounced write it schedules), and the writes of a burst of saves. */
 export async function benchSave(): Promise<void> {
   const session = bigSession();
   try {
     const rebuild: number[] = [];
     const write: number[] = [];
-    const serialise: number[] = [];
-    for (let i = 0; i < 9; i++) {
-      const t0 = performance.now();
-      saveSession();
-      const t1 = performance.now();
-      flush();
-      rebuild.push(t1 - t0);
-      write.push(performance.now() - t1);
-      const t2 = performance.now();
-      JSON.stringify(get(), null, 2);
-      serialise.push(performance.now() - t2);
+    // The store's own timer runs the write here, at once, so that the write is timed as it runs.
+    const schedule = io.setTimeout;
+    let pending: (() => void) | null = null;
+    io.setTimeout = (fn) => {
+      pending = fn;
+      return 0;
+    };
+    try {
+      // The first save writes every part; each later one is a save of the session alone.
+      for (let i = 0; i < 10; i++) {
+        const t0 = performance.now();
+        saveSession();
+        const t1 = performance.now();
+        const run = pending as (() => void) | null;
+        pending = null;
+        run?.();
+        if (i === 0) continue;
+        rebuild.push(t1 - t0);
+        write.push(performance.now() - t1);
+      }
+    } finally {
+      io.setTimeout = schedule;
     }
+    const t2 = performance.now();
+    flush();
+    const full = performance.now() - t2;
     let writes = 0;
     const rename = io.renameSync;
     io.renameSync = (from, to) => {
@@ -78,7 +92,7 @@ export async function benchSave(): Promise<void> {
       io.renameSync = rename;
     }
     const total = median(rebuild) + median(write);
-    console.log(`save.write: ${fmt(total / 20)} (${total.toFixed(1)} ms of a 20 ms budget: session ${median(rebuild).toFixed(1)} ms, file ${median(write).toFixed(1)} ms of which JSON ${median(serialise).toFixed(1)} ms; 50 saves in a burst wrote ${writes} time${writes === 1 ? '' : 's'})`);
+    console.log(`save.write: ${fmt(total / 20)} (${total.toFixed(1)} ms of a 20 ms budget: session ${median(rebuild).toFixed(1)} ms, file ${median(write).toFixed(1)} ms; a write of every part ${full.toFixed(1)} ms; 50 saves in a burst wrote ${writes} time${writes === 1 ? '' : 's'})`);
   } finally {
     session.restore();
   }

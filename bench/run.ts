@@ -25,6 +25,9 @@ import { benchImports } from './imports.js';
 import { benchDevtools } from './devtools.js';
 import { benchPrivacy } from './privacy.js';
 import { benchCommands } from './commands.js';
+import { benchTour } from './tour.js';
+import { endTour } from '../src/main/tour/tour.js';
+import { closeImport } from '../src/main/imports/importer.js';
 import { benchWindow } from './window.js';
 
 import type { Page } from '../src/platform/page.js';
@@ -143,8 +146,12 @@ async function bareLaunch(): Promise<number> {
   return ms;
 }
 
+/** Groups named on the command line run alone (`npm run bench -- save privacy`); none named runs them all. */
+const only = process.argv.slice(2);
+const wanted = (name: string) => !only.length || only.includes(name);
+
 async function main(): Promise<void> {
-  await benchImports();
+  if (wanted('imports')) await benchImports();
   const bare = median([await bareLaunch(), await bareLaunch(), await bareLaunch()]);
   const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
   // Downloads of the benchmarks land in a folder of their own, never in the user's.
@@ -155,6 +162,10 @@ async function main(): Promise<void> {
   const kivo = await start(['--headless', '--user-data-dir', userData, ...chromium]);
   await kivo.ready;
   const interfaceMs = performance.now() - t0;
+  // A first start opens the guided tour (which holds every command) and then the import window: the
+  // benchmarks run without either.
+  endTour();
+  closeImport();
   const firstView = await (async () => {
     for (;;) {
       const view = active?.view;
@@ -163,38 +174,35 @@ async function main(): Promise<void> {
     }
   })();
   try {
-    console.log(`start.interface: ${fmt(interfaceMs / bare)} (${interfaceMs.toFixed(0)} ms; bare headless Chromium ${bare.toFixed(0)} ms)`);
-    console.log(`start.firstPaint: ${fmt(firstView / bare)} (${firstView.toFixed(0)} ms)`);
-    const one = await delivered(1);
-    console.log(`stream.delivered.one: ${fmt(one)}`);
-    const three = await delivered(3);
-    console.log(`stream.delivered.three: ${fmt(three)}`);
-    const { kivo: through, engine } = await latency();
-    console.log(`stream.latency: ${fmt(through / engine)} (Kivo ${through.toFixed(1)} ms; engine alone ${engine.toFixed(1)} ms)`);
-    await benchSnapshot();
-    await benchSessions();
-    await benchNavigation();
-    await benchEmulation();
-    await benchLoadStable();
-    await benchInput();
-    await benchSave();
-    await benchDownloads();
-    await benchSplit();
-    await benchDevtools();
-    await benchPrivacy();
-    await benchCommands();
-    await benchCapture();
+    if (wanted('start')) {
+      console.log(`start.interface: ${fmt(interfaceMs / bare)} (${interfaceMs.toFixed(0)} ms; bare headless Chromium ${bare.toFixed(0)} ms)`);
+      console.log(`start.firstPaint: ${fmt(firstView / bare)} (${firstView.toFixed(0)} ms)`);
+    }
+    if (wanted('stream')) {
+      const one = await delivered(1);
+      console.log(`stream.delivered.one: ${fmt(one)}`);
+      const three = await delivered(3);
+      console.log(`stream.delivered.three: ${fmt(three)}`);
+      const { kivo: through, engine } = await latency();
+      console.log(`stream.latency: ${fmt(through / engine)} (Kivo ${through.toFixed(1)} ms; engine alone ${engine.toFixed(1)} ms)`);
+    }
+    const groups: [string, () => Promise<void>][] = [
+      ['snapshot', benchSnapshot], ['sessions', benchSessions], ['navigation', benchNavigation], ['emulation', benchEmulation],
+      ['emulation', benchLoadStable], ['input', benchInput], ['save', benchSave], ['downloads', benchDownloads], ['split', benchSplit],
+      ['devtools', benchDevtools], ['privacy', benchPrivacy], ['commands', benchCommands], ['tour', benchTour], ['capture', benchCapture],
+    ];
+    for (const [name, run] of groups) if (wanted(name)) await run();
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });
   }
   try {
-    await benchRestore();
+    if (wanted('restore')) await benchRestore();
   } finally {
     rmSync(downloadsDir, { recursive: true, force: true });
   }
   // Kivo in a real window starts a Kivo of its own, so it comes once the headless one has quit.
-  await benchWindow();
+  if (wanted('window')) await benchWindow();
 }
 
 main().catch((err) => {

@@ -58,11 +58,13 @@ export interface Harness {
 
 /**
  * Starts Kivo headless; `headful` shows a real shell window on the display in DISPLAY instead. Kivo
- * starts as already installed, unless `firstRun` asks for the welcome of a first installation.
+ * starts as already installed, unless `firstRun` asks for the welcome of a first installation; `settings`
+ * is the settings file it starts with instead.
  */
-export async function startKivo(args: string[] = [], options: { headful?: boolean; firstRun?: boolean } = {}): Promise<Harness> {
+export async function startKivo(args: string[] = [], options: { headful?: boolean; firstRun?: boolean; settings?: object } = {}): Promise<Harness> {
   const userData = mkdtempSync(join(tmpdir(), 'kivo-test-'));
-  if (!options.firstRun) writeFileSync(join(userData, 'settings.json'), JSON.stringify({ welcomed: true }));
+  if (options.settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify(options.settings));
+  else if (!options.firstRun) writeFileSync(join(userData, 'settings.json'), JSON.stringify({ welcomed: true }));
   const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
   const kivo = await start([...(options.headful ? [] : ['--headless']), '--user-data-dir', userData, ...chromium, ...args]);
   await kivo.ready;

@@ -43,7 +43,7 @@ test('layers import only in the allowed direction', () => {
 });
 
 // Bottom to top; main.ts and wiring.ts sit above them all.
-const FOLDERS = ['base', 'settings', 'library', 'tabs', 'emulation', 'split', 'sessions', 'interface', 'privacy', 'capture', 'devtools', 'extensions', 'imports', 'updates', 'commands'];
+const FOLDERS = ['base', 'settings', 'library', 'tabs', 'emulation', 'split', 'sessions', 'interface', 'privacy', 'capture', 'devtools', 'extensions', 'imports', 'updates', 'commands', 'tour'];
 
 test('controller folders import only from the folders below them', () => {
   const main = join(src, 'main');

@@ -17,7 +17,7 @@ const DIR = join(APP_DIR, 'locales');
 // capture: the 14 of the recordings and annotated screenshots, and 7 that tell a failed screenshot,
 // copy, save or folder and the audio a recording does not have.
 const FAMILIES: Record<string, number> = {
-  main: 283, settings: 250, ui: 138, cmd: 75, tour: 63, annotate: 37, cond: 27, import: 26, toolbar: 20,
+  main: 283, settings: 250, ui: 138, cmd: 75, tour: 64, annotate: 37, cond: 27, import: 26, toolbar: 20,
   capture: 21, locales: 13, importer: 13, dev: 13, updater: 13, devices: 3, proxy: 4, seo: 2, source: 2, keys: 1,
 };
 
@@ -49,7 +49,7 @@ test('key families have their sizes', () => {
   const counts: Record<string, number> = {};
   for (const key of Object.keys(en)) counts[key.split('.')[0]] = (counts[key.split('.')[0]] ?? 0) + 1;
   assert.deepEqual(counts, FAMILIES);
-  assert.equal(Object.keys(en).length, 1004);
+  assert.equal(Object.keys(en).length, 1005);
 });
 
 test('every file has the same keys, placeholders and plural shapes', () => {
@@ -85,7 +85,7 @@ test('the controller merges and switches languages', () => {
   assert.equal(set('de', []), true);
   assert.equal(lang(), 'de');
   assert.equal(set('de', []), false);
-  assert.equal(Object.keys(data().strings).length, 1004);
+  assert.equal(Object.keys(data().strings).length, 1005);
   assert.equal(data().lang, 'de');
   assert.equal(tr('absent.everywhere'), 'absent.everywhere');
 

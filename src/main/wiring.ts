@@ -70,9 +70,14 @@ import { applyProxies, proxyName, proxyReady, proxySeams, proxyTemplate, removeP
 import { ENGINE_BYPASS, label as proxyLabel } from './privacy/proxy.js';
 import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
 import { initPasskeys } from './privacy/passkeyflow.js';
-import { attach as attachExtensions, extensionSeams, extensionsMenu, installStoreExtension, offerStoreExtension, summary as extensionsSummary } from './extensions/extensions.js';
-import { openSource, removeSourceFolder, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
+import {
+  attach as attachExtensions, extError, extensionSeams, extensionsMenu, installFromFolder, installFromStore, installStoreExtension, offerStoreExtension,
+  refresh as refreshExtension, remove as removeExtension, setEnabled as setExtensionEnabled, summary as extensionsSummary,
+} from './extensions/extensions.js';
+import { closeExtensionPopup, openPopupFromMenu, popupTabChanged, popupView } from './extensions/popup.js';
+import { openSource, removeSourceFolder, sourceTabAgain, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
+import { disposeTour, interfaceReloaded, startTour, tourKey, tourLoadFailed, tourOpen, tourRects, tourView } from './tour/tour.js';
 
 import type { App } from '../platform/app.js';
 import type { Page } from '../platform/page.js';
@@ -81,7 +86,11 @@ import type { Page } from '../platform/page.js';
 export function wireFeatures(app: App): void {
   seams.sendState = sendState;
   seams.sendHistory = sendHistory;
-  seams.layout = () => layout();
+  // An extension's popup belongs to the tab it was opened for: it goes when another is shown.
+  seams.layout = () => {
+    popupTabChanged();
+    layout();
+  };
   seams.defaultUrl = () => diagUrl();
   seams.newTabUrl = newTabAddress;
   seams.select = selectTab;
@@ -122,7 +131,33 @@ export function wireFeatures(app: App): void {
   wireIssues();
   wireSiteInfo();
   wireImports(app);
+  wireTour(app);
   wireCommands();
+}
+
+/**
+ * The guided tour: from the command, the settings page and a first installation (then the import
+ * window in its welcome form); while it is open no command runs and the keys of pages go to it.
+ */
+function wireTour(app: App): void {
+  app.events.on('quit', disposeTour);
+  startSeams.welcome = () => startTour(() => openImport({ welcome: true }));
+  settingsSeams.tour = () => startTour();
+  provide('tutorial', () => startTour());
+  dispatchSeams.touring = tourOpen;
+  seams.pageKey = (tab, key) => tourKey(key) || pageKey(tab, key);
+  seams.loadFailed = tourLoadFailed;
+  // The live pages have no context menu while the tour is open: its items would act as commands do.
+  const contextMenu = seams.contextMenu;
+  seams.contextMenu = (tab, params) => {
+    if (!tourOpen()) contextMenu(tab, params);
+  };
+  uiHooks.tourRects = tourRects;
+  const loaded = uiHooks.loaded;
+  uiHooks.loaded = () => {
+    loaded();
+    interfaceReloaded();
+  };
 }
 
 /** The security icon's state and the site-information menu behind it. */
@@ -160,6 +195,7 @@ function wireSource(app: App): void {
   contextHooks.viewSource = (_tab, url) => background(openSource(url), 'source:');
   stateParts.viewSource = (tab) => tab.viewSource;
   seams.closed = sourceTabClosed;
+  seams.sourceTab = (url, options) => sourceTabAgain(url, options);
   app.events.on('quit', removeSourceFolder);
 }
 
@@ -169,7 +205,8 @@ function wireProxies(app: App): void {
   // Before a tab's page loads: its session's route, and the extensions in its engine.
   seams.proxyReady = async (tab) => {
     await proxyReady(tab);
-    await attachExtensions((await seams.sessionFor(tab)).engine);
+    // The tour's tabs run without the extensions: they leave nothing behind in them.
+    if (!tab.demo) await attachExtensions((await seams.sessionFor(tab)).engine);
   };
   prefEffects.proxy = () => background(applyProxies(), 'proxy:');
   stateParts.proxyName = proxyName;
@@ -180,7 +217,8 @@ function wireProxies(app: App): void {
     prefEffects.settingsSnapshot();
     prefEffects.rebuildAppMenu();
   };
-  toolsSeams.extensionsMenu = () => extensionsMenu();
+  toolsSeams.extensionsMenu = () => extensionsMenu(openPopupFromMenu);
+  app.events.on('quit', closeExtensionPopup);
   const otherAction = uiHooks.toastAction;
   uiHooks.toastAction = (action) => (action === 'extInstall' ? void installStoreExtension() : otherAction(action));
 }
@@ -191,7 +229,6 @@ function wireImports(app: App): void {
     sendHistory();
     sendState();
   };
-  startSeams.welcome = () => openImport({ welcome: true });
   const off = onLanguage(reloadImport);
   app.events.on('quit', () => off());
 }
@@ -245,8 +282,11 @@ function wireSettingsPage(): void {
   restoreSeams.openSettings = () => openSettings(undefined, { select: false });
   restoreSeams.openDevServers = () => openDevPage();
   restoreSeams.viewSource = (tab) => tab.viewSource;
-  restoreSeams.openSource = (url) => background(openSource(url), 'source:');
+  restoreSeams.openSource = (url, { pinned }) => sourceTabAgain(url, { pinned, session: win.engine?.defaultSession });
   settingsSeams.extensions = extensionsSummary;
+  settingsSeams.extensionOps = {
+    addFromStore: installFromStore, addFromFolder: installFromFolder, setEnabled: setExtensionEnabled, refresh: refreshExtension, remove: removeExtension, errorText: extError,
+  };
   settingsSeams.commands = listCommands;
   let packaged: boolean | undefined;
   settingsSeams.packaged = () => (packaged ??= updaterSeams.config() !== null);
@@ -463,7 +503,7 @@ function wireMenus(app: App): void {
   seams.topLayers = () => {
     const view = menuView();
     const imports = importView();
-    return [view, imports, annotationView()].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
+    return [popupView(), view, imports, annotationView(), tourView()].filter((v): v is NonNullable<typeof v> => !!v && !v.isRemoved);
   };
   registerMenu('device', () => (active ? deviceMenu(active) : []));
   registerMenu('locale', () => (active ? localeMenu(active) : []));
@@ -488,7 +528,7 @@ function wireSharedHooks(): void {
     profileCommitted(tab, url);
     if (tab.wc) applyAppleFonts(tab.wc, recordFor(tab)).catch(logError);
     prepareScriptlets(tab, url).catch(logError);
-    if (tab === active) offerStoreExtension(url);
+    if (tab === active && !tab.demo) offerStoreExtension(url);
   };
   seams.documentReady = (tab) => {
     profileDocumentReady(tab);
@@ -497,7 +537,7 @@ function wireSharedHooks(): void {
   seams.sameDocument = (tab, mainFrame) => {
     if (mainFrame) scheduleCosmetics(tab);
     // The store changes pages without loading a new document.
-    if (mainFrame && tab === active && tab.wc) offerStoreExtension(tab.wc.url);
+    if (mainFrame && tab === active && !tab.demo && tab.wc) offerStoreExtension(tab.wc.url);
   };
   seams.beforeLoad = prepareNavigation;
   seams.applyProfile = applyProfile;

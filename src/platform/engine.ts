@@ -21,7 +21,10 @@ export interface EngineOptions {
   executable: string;
   /** The profile folder of this engine's default session. */
   profileDir: string;
-  /** The shell window's device pixel ratio: pages render at it so streamed text is crisp. */
+  /**
+   * The shell window's device pixel ratio: what every page is told (the engine itself renders at
+   * scale 1, see `Engine.dpr`).
+   */
   dpr: number;
   /** The display of the shell's window: what pages that emulate no device see as their screen. */
   screen?: ScreenArea;
@@ -165,6 +168,12 @@ export class WebSession {
 
 export class Engine {
   readonly browser: Browser;
+  /**
+   * The pixel ratio pages are told, the shell's. The engine runs at scale 1 and each page gets the
+   * ratio through a metrics override on its permanent session: the frames of a moving page are then
+   * composed at 1× (a 2× frame costs the engine's one compositor thread ~50 ms), while the page lays
+   * out and rasterises exactly as at the shell's ratio and a still capture is sharp.
+   */
   readonly dpr: number;
   readonly defaultSession: WebSession;
   readonly events: Emitter<EngineEvents>;
@@ -177,6 +186,8 @@ export class Engine {
   private readonly pages = new Map<string, Page>();
   /** Targets already seen held at their start. */
   private readonly held = new Set<string>();
+  /** The tab target of each page asked for one. */
+  private readonly tabTargets = new WeakMap<Page, string>();
   private readonly owned = new Disposables();
   private closed = false;
 
@@ -204,8 +215,9 @@ export class Engine {
       headless: true,
       onError: options.onError,
       args: [
-        `--force-device-scale-factor=${options.dpr}`,
-        ...(options.screen ? screenFlags(options.screen, options.dpr) : []),
+        '--force-device-scale-factor=1',
+        // At scale 1 the engine's device pixels are the shell's CSS pixels.
+        ...(options.screen ? screenFlags(options.screen, 1) : []),
         // Headless reports no pointer at all: a desktop page must see a fine pointer that hovers.
         '--blink-settings=primaryPointerType=4,availablePointerTypes=4,primaryHoverType=2,availableHoverTypes=2',
         '--disable-blink-features=AutomationControlled',
@@ -300,22 +312,29 @@ export class Engine {
    *   empty: closed.
    * - A window in its own engine window that can reach its opener: kept as a page of the opener's
    *   session, so `window.opener` holds, set up while it waits and handed to the opener's owner.
-   * - Any other (no opener, by `noopener` or `target=_blank`; or a tab the engine put in the opener's
-   *   own window, where one of the two would be throttled as a background tab): closed, and its
-   *   http(s) address offered as a new window of the opener.
+   * - Any other (no opener, by `noopener` or `target=_blank`; a tab the engine put in the opener's
+   *   own window, where one of the two would be throttled as a background tab; or one opened by a
+   *   page without a window, such as an extension's popup): closed, and its http(s) address offered
+   *   as a new window of the opener.
    */
   private async popup(opener: Page, session: Protocol, info: P.Target.TargetInfo): Promise<void> {
     const targetId = info.targetId;
     const url = opener.takeWindowRequest();
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
     if (scheme === 'data') return this.closeHeld(session, info);
+    const web = scheme === 'http' || scheme === 'https';
+    // An extension's popup closes itself as the engine's new tab takes the focus: told at once.
+    if (opener.isWindowless) {
+      if (web) opener.events.emit('newWindow', { url });
+      return this.closeHeld(session, info);
+    }
     const [own, theirs] = await Promise.all([
       this.root.send('Browser.getWindowForTarget', { targetId }),
       this.root.send('Browser.getWindowForTarget', { targetId: opener.targetId }),
     ]);
     if (!info.canAccessOpener || own.windowId === theirs.windowId || !opener.onPopup) {
       await this.closeHeld(session, info);
-      if ((scheme === 'http' || scheme === 'https') && !opener.isGone) opener.events.emit('newWindow', { url });
+      if (web && !opener.isGone) opener.events.emit('newWindow', { url });
       return;
     }
     const page = this.register(new Page(this, opener.session, targetId));
@@ -383,21 +402,89 @@ export class Engine {
     return page;
   }
 
-  private register(page: Page): Page {
+  /** A page the engine tracks; `inSession` false keeps it out of its session's pages (an extension's popup is no page of the user's). */
+  private register(page: Page, { inSession = true }: { inSession?: boolean } = {}): Page {
     const { session, targetId } = page;
     this.pages.set(targetId, page);
-    session.pages.add(page);
+    if (inSession) session.pages.add(page);
     page.onDispose(() => {
       this.pages.delete(targetId);
+      if (!inSession) return;
       session.pages.delete(page);
       if (!session.pages.size) session.events.emit('empty');
     });
     return page;
   }
 
-  /** Loads an unpacked extension folder into the engine's profile; answers the id the engine gave it. */
+  /**
+   * The tab target that holds a page: the protocol names no link between the two, so a candidate tab
+   * (same address and context first) is asked which page it holds, through a session of its own.
+   */
+  private async tabOf(page: Page): Promise<string> {
+    const known = this.tabTargets.get(page);
+    if (known) return known;
+    const { targetInfos } = await this.root.send('Target.getTargets', { filter: [{ type: 'tab' }] });
+    const likely = (t: P.Target.TargetInfo) => t.url === page.url && (t.browserContextId === page.session.contextId || !page.session.contextId);
+    const order = [...targetInfos.filter(likely), ...targetInfos.filter((t) => !likely(t))];
+    for (const tab of order) {
+      const { sessionId } = await this.root.send('Target.attachToTarget', { targetId: tab.targetId, flatten: true });
+      const session = this.browser.connection.session(sessionId);
+      if (!session) continue;
+      try {
+        const child = session.waitFor('Target.attachedToTarget', () => true, 2000).catch(() => null);
+        await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+        const attached = await child;
+        if (attached?.targetInfo.targetId === page.targetId) {
+          this.tabTargets.set(page, tab.targetId);
+          return tab.targetId;
+        }
+      } finally {
+        await this.root.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      }
+    }
+    throw new Error('the page has no tab');
+  }
+
+  /**
+   * Opens an extension's action popup for a page as the engine's toolbar would: the engine's own popup
+   * host, bound to the page's tab (so the popup's current tab, and the active-tab grant, are that
+   * page's). It has no window: the engine sizes it to its content (at most 800 × 600) and reports the
+   * size with `resized`. It lives in the engine's profile, whatever session the page is in. Answers its
+   * page once it runs; it closes by itself when it calls `window.close()` or its tab goes.
+   */
+  async openActionPopup(page: Page, extensionId: string): Promise<Page> {
+    const tab = await this.tabOf(page);
+    const prefix = `chrome-extension://${extensionId}/`;
+    const isPopup = (t: P.Target.TargetInfo) => t.type === 'page' && t.url.startsWith(prefix) && !this.pages.has(t.targetId);
+    const before = new Set((await this.root.send('Target.getTargets')).targetInfos.filter(isPopup).map((t) => t.targetId));
+    await this.root.send('Extensions.triggerAction', { id: extensionId, targetId: tab });
+    // The host appears without an address first and takes the popup's address as it loads.
+    const deadline = Date.now() + 5000;
+    let found: P.Target.TargetInfo | undefined;
+    while (!found) {
+      found = (await this.root.send('Target.getTargets')).targetInfos.find((t) => isPopup(t) && !before.has(t.targetId));
+      if (found) break;
+      if (Date.now() > deadline || page.isGone) throw new Error('the extension opened no popup');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const popup = this.register(new Page(this, this.defaultSession, found.targetId), { inSession: false });
+    try {
+      await popup.init({ width: 0, height: 0, hidden: false, windowless: true });
+    } catch (err) {
+      await popup.close();
+      throw err;
+    }
+    return popup;
+  }
+
+  /**
+   * Loads an unpacked extension folder into the engine's profile; answers the id the engine gave it.
+   * The engine's browser contexts (in-memory sessions) are off-the-record profiles of that profile,
+   * where an extension runs only when enabled for them: without that its page scripts never run there
+   * (measured on Chromium 156). Its own pages (popup, options) stay in the profile itself.
+   */
   async loadExtension(path: string): Promise<string> {
-    const { id } = await this.root.send('Extensions.loadUnpacked', { path });
+    const { id } = await this.root.send('Extensions.loadUnpacked', { path, enableInIncognito: true });
     return id;
   }
 
@@ -411,7 +498,7 @@ export class Engine {
     const { screenInfos } = await this.root.send('Emulation.getScreenInfos');
     const primary = screenInfos.find((s) => s.isPrimary) ?? screenInfos[0];
     if (!primary) return;
-    const { width, height, insets } = devicePixels(screen, this.dpr);
+    const { width, height, insets } = devicePixels(screen, 1);
     await this.root.send('Emulation.updateScreen', { screenId: primary.id, width, height, workAreaInsets: insets });
   }
 

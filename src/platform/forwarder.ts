@@ -4,6 +4,8 @@
 // connection that does not carry the per-run secret, which only the sessions' auth answers know.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 
 import { Server } from 'proxy-chain';
 
@@ -12,10 +14,27 @@ export type RoutePicker = (host: string, port: number) => string | null;
 
 const DIRECT: RoutePicker = () => null;
 
+/** How long a kept-alive connection to an upstream proxy may stay idle. */
+const IDLE_MS = 30_000;
+/** Routes remembered per session before the memo starts again. */
+const MEMO_MAX = 512;
+
+/** A session's route with the answers it gave, so that each host is looked up once per route. */
+interface Route {
+  pick: RoutePicker;
+  memo: Map<string, string | null>;
+}
+
 export class Forwarder {
   /** The password every session answers the forwarder's challenge with (its user name is its key). */
   private readonly secret = randomBytes(24).toString('base64url');
-  private readonly routes = new Map<string, RoutePicker>();
+  private readonly routes = new Map<string, Route>();
+  /**
+   * Kept-alive connections to each upstream proxy, shared by the requests of every session going
+   * there, so a plain http request does not open a connection of its own; idle ones close after a
+   * while. A tunnel (CONNECT) is a connection of its own by nature.
+   */
+  private readonly agents = new Map<string, { http: HttpAgent; https: HttpsAgent }>();
   /** Open client connections by the session they came from. */
   private readonly open = new Map<string, Set<number>>();
   private readonly server: Server;
@@ -27,18 +46,15 @@ export class Forwarder {
       port: 0,
       authRealm: 'Kivo',
       prepareRequestFunction: ({ username, password, hostname, port, connectionId }) => {
-        const pick = this.allowed(username, password) ? this.routes.get(username) : undefined;
-        if (!pick) return { requestAuthentication: true, failMsg: 'Kivo: proxy credentials required' };
+        const route = this.allowed(username, password) ? this.routes.get(username) : undefined;
+        if (!route) return { requestAuthentication: true, failMsg: 'Kivo: proxy credentials required' };
         let conns = this.open.get(username);
         if (!conns) this.open.set(username, (conns = new Set()));
         conns.add(connectionId);
-        let upstream: string | null = null;
-        try {
-          upstream = pick(hostname, port);
-        } catch (err) {
-          onError(err);
-        }
-        return { upstreamProxyUrl: upstream };
+        const upstream = this.upstream(route, hostname, port, onError);
+        if (!upstream) return { upstreamProxyUrl: null };
+        const agents = this.agentsFor(upstream);
+        return { upstreamProxyUrl: upstream, httpAgent: agents.http, httpsAgent: agents.https };
       },
     });
     this.server.on('connectionClosed', ({ connectionId }: { connectionId: number }) => {
@@ -66,6 +82,33 @@ export class Forwarder {
     return this.server.port;
   }
 
+  /** The upstream of a connection to a host, from the route's memo when it was asked before. */
+  private upstream(route: Route, host: string, port: number, onError: (err: unknown) => void): string | null {
+    const at = `${host}:${port}`;
+    const known = route.memo.get(at);
+    if (known !== undefined) return known;
+    let upstream: string | null = null;
+    try {
+      upstream = route.pick(host, port);
+    } catch (err) {
+      onError(err);
+      return null;
+    }
+    if (route.memo.size >= MEMO_MAX) route.memo.clear();
+    route.memo.set(at, upstream);
+    return upstream;
+  }
+
+  private agentsFor(upstream: string): { http: HttpAgent; https: HttpsAgent } {
+    let agents = this.agents.get(upstream);
+    if (!agents) {
+      const options = { keepAlive: true, timeout: IDLE_MS };
+      agents = { http: new HttpAgent(options), https: new HttpsAgent(options) };
+      this.agents.set(upstream, agents);
+    }
+    return agents;
+  }
+
   private allowed(username: string, password: string): boolean {
     const given = Buffer.from(password ?? '');
     const want = Buffer.from(this.secret);
@@ -75,7 +118,7 @@ export class Forwarder {
   /** A new session's key; it goes direct until routed. */
   register(): string {
     const key = randomBytes(9).toString('base64url');
-    this.routes.set(key, DIRECT);
+    this.routes.set(key, { pick: DIRECT, memo: new Map() });
     return key;
   }
 
@@ -90,7 +133,7 @@ export class Forwarder {
    */
   route(key: string, pick: RoutePicker): void {
     if (!this.routes.has(key)) return;
-    this.routes.set(key, pick);
+    this.routes.set(key, { pick, memo: new Map() });
     for (const id of this.open.get(key) ?? []) this.server.closeConnection(id);
     this.open.delete(key);
   }
@@ -105,5 +148,10 @@ export class Forwarder {
     if (this.closed) return;
     this.closed = true;
     await this.server.close(true);
+    for (const agents of this.agents.values()) {
+      agents.http.destroy();
+      agents.https.destroy();
+    }
+    this.agents.clear();
   }
 }

@@ -1,5 +1,6 @@
 // A web page in the engine: one target in a headless window of its own, driven over one permanent
-// protocol session. It owns that session, the page's events, its stream, input, dialogs and file
+// protocol session. It owns that session, the page's metrics override (the shell's pixel ratio, or
+// what emulation asks for), the page's events, its stream with its sharp stills, input, dialogs and file
 // choosers, the sessions of its out-of-process frames (which get the page's scripts, request hooks,
 // identity and an agent) and of its dedicated workers, and the second protocol session that emulation
 // attaches while it needs one. The page's main world never sees the Runtime domain: Kivo's own scripts
@@ -15,7 +16,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-import { isGone } from './cdp.js';
+import { isGone, ProtocolError } from './cdp.js';
 import { engineReserved, macEditCommand } from './enginekeys.js';
 import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
@@ -23,12 +24,16 @@ import { MouseQueue } from './mousequeue.js';
 import { netError } from './neterrors.js';
 import { PageCalls } from './pagecalls.js';
 import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
+import { Stills } from './stills.js';
 
 import type { Session } from './cdp.js';
 import type { Engine, Identity, WebSession } from './engine.js';
 import type { FindResult } from './findscript.js';
 import type { AskName } from './pagescript.js';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
+
+/** How long the engine may take for a sharp still. */
+const STILL_DEADLINE = 3000;
 
 export interface LoadFailure {
   url: string;
@@ -110,6 +115,8 @@ export type PageEvents = {
   scriptError: [{ message: string; url: string; line: number | null }];
   /** A request of the page answered with status 400 or more, or failed with the engine's error name (not cancelled or blocked). */
   requestFailed: [{ url: string; status?: number; error?: string }];
+  /** A page without a window of its own (a popup the engine sizes itself) changed its viewport's size. */
+  resized: [{ width: number; height: number }];
 };
 
 export interface MouseInput {
@@ -122,6 +129,11 @@ export interface MouseInput {
   modifiers: number;
   deltaX?: number;
   deltaY?: number;
+  /**
+   * A wheel's notches (not a touchpad's pixels): the engine scrolls them animated, as a window of
+   * its own does. Without it the deltas scroll at once.
+   */
+  notch?: boolean;
 }
 
 export interface KeyInput {
@@ -142,7 +154,11 @@ export interface NavigationEntry {
 }
 
 /** True when a field of the document or of a same-origin frame holds input the document did not give it. */
-const DIRTY_FORMS = `(() => {
+/**
+ * In Kivo's world of one frame: whether the user changed a form field from the value its document
+ * gave it, or typed into an editable area (the agent notes that). Every frame is asked for itself.
+ */
+const UNSAVED_IN_FRAME = `(() => {
   const changed = (el) => {
     if (el instanceof HTMLTextAreaElement) return el.value !== el.defaultValue;
     if (el instanceof HTMLSelectElement) return [...el.options].some((o) => o.selected !== o.defaultSelected);
@@ -152,16 +168,7 @@ const DIRTY_FORMS = `(() => {
     if (['hidden', 'submit', 'button', 'reset', 'image'].includes(el.type)) return false;
     return el.value !== el.defaultValue;
   };
-  const dirty = (doc) => {
-    if ([...doc.querySelectorAll('input, textarea, select')].some(changed)) return true;
-    for (const frame of doc.querySelectorAll('iframe, frame')) {
-      let inner = null;
-      try { inner = frame.contentDocument; } catch {}
-      if (inner && dirty(inner)) return true;
-    }
-    return false;
-  };
-  return dirty(document);
+  return globalThis.__kivoEdited === true || [...document.querySelectorAll('input, textarea, select')].some(changed);
 })()`;
 
 // Removes what a browser other than Chromium does not have, in a window or a worker.
@@ -212,6 +219,11 @@ export class Page {
   private agent: Session | null = null;
   /** Every agent session (the page's and its out-of-process frames'), with Kivo's mute script when muted. */
   private readonly agents = new Map<Session, string | null>();
+  /**
+   * Per agent session, the documents of its frames (in-process child frames included): the context of
+   * each frame's own world and of Kivo's world in it.
+   */
+  private readonly frameWorlds = new Map<Session, Map<string, { main?: number; kivo?: number }>>();
   /** Per frame document (agent session and context), whether it sounds. */
   private readonly sounding = new Map<string, boolean>();
   /** Kivo's mute of the page's sound (media elements and Web Audio in every frame). */
@@ -251,11 +263,12 @@ export class Page {
   /** When the user last pressed a key, a button or a finger on the page (0: never). */
   lastGesture = 0;
   private windowId = 0;
+  /** The engine hosts the page outside any window (an extension's popup) and sizes it itself. */
+  private windowless = false;
   private size = { width: 0, height: 0 };
   private hidden = false;
   /** What the headless window has been given; changes to it run one at a time (see `syncWindow`). */
   private window = { width: 0, height: 0, minimized: false };
-  private windowWork: Promise<void> = Promise.resolve();
   private dialogOpen = false;
   /** Ends the hold on the page's deadlines taken while a dialog is open. */
   private dialogHold: (() => void) | null = null;
@@ -282,7 +295,23 @@ export class Page {
   private closing = false;
   /** Calls of Kivo's page-world scripts, answered by the session's handler (without one, by null: nobody waits forever). */
   private readonly calls = new PageCalls(() => this.protocol, (call) => (this.session.onPageCall ? this.session.onPageCall(this, call) : null), (err) => this.engine.onError(err));
-  private readonly mouseQueue = new MouseQueue((input) => this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' }));
+  /** What the page is to be shown at (null: its window's viewport at the engine's ratio), and the override in force ('' none, '?' unknown). */
+  private metricsWanted: Protocol.Emulation.SetDeviceMetricsOverrideRequest | null = null;
+  private metricsInForce = '';
+  /**
+   * Metrics changes, window changes and captures of the viewport, one at a time: a capture changes
+   * the engine's metrics while it runs and puts back those it started with.
+   */
+  private lane: Promise<unknown> = Promise.resolve();
+  /** A main-frame navigation to another document is under way: the engine may never answer a capture then. */
+  private navigating = false;
+  private readonly stills = new Stills({
+    deliver: (data, ack) => this.forward(data, ack),
+    capture: () => this.stillCapture(),
+    canCapture: () => !this.navigating && !this.hidden && !this.gone,
+    onError: (err) => this.quiet(err),
+  });
+  private readonly mouseQueue = new MouseQueue((input) => this.sendMouse(input));
 
   constructor(engine: Engine, session: WebSession, targetId: string) {
     this.engine = engine;
@@ -293,6 +322,11 @@ export class Page {
 
   get isGone(): boolean {
     return this.gone;
+  }
+
+  /** The engine hosts the page outside any window (an extension's popup). */
+  get isWindowless(): boolean {
+    return this.windowless;
   }
 
   get mainFrameId(): string {
@@ -311,9 +345,10 @@ export class Page {
 
   /**
    * @internal Sets the page up on its permanent session: a new one, or for a window the page's opener
-   * opened, the session that holds it at its start (it runs once `run` is called).
+   * opened, the session that holds it at its start (it runs once `run` is called). A `windowless`
+   * page has no window to size or minimise: its size is the engine's, reported by `resized`.
    */
-  async init(options: { width: number; height: number; hidden: boolean; session?: Session }): Promise<void> {
+  async init(options: { width: number; height: number; hidden: boolean; session?: Session; windowless?: boolean }): Promise<void> {
     const root = this.engine.root;
     let protocol = options.session;
     if (!protocol) {
@@ -324,12 +359,13 @@ export class Page {
     this.protocol = protocol;
     this.owned.add(protocol.onClose(() => this.markGone('closed')));
     this.wire(protocol);
-    const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: this.targetId });
-    this.windowId = windowId;
+    this.windowless = options.windowless === true;
+    if (!this.windowless) this.windowId = (await root.send('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
     this.size = { width: options.width, height: options.height };
     // A window the engine opened for the page has the size the page asked for: it gets the view's.
     this.window = options.session ? { width: 0, height: 0, minimized: false } : { ...this.size, minimized: false };
     await Promise.all([
+      this.setMetrics(null),
       protocol.send('Page.enable'),
       protocol.send('Network.enable', { maxPostDataSize: 0 }),
       protocol.send('Inspector.enable'),
@@ -342,6 +378,7 @@ export class Page {
       ...this.session.pageScripts().map((s) => this.addFrameScript(s.source, s.world)),
     ]);
     await this.attachFrames(protocol);
+    if (this.windowless) await this.measureWindowless();
     if (options.session) await this.syncWindow();
     if (options.hidden) await this.setHidden(true);
   }
@@ -420,8 +457,26 @@ export class Page {
       }),
       agent.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.silence(agent, executionContextId)),
       agent.on('Runtime.executionContextsCleared', () => this.silence(agent)),
+      agent.on('Runtime.executionContextCreated', ({ context }) => {
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (!aux?.frameId || (!aux.isDefault && context.name !== AGENT_WORLD)) return;
+        const worlds = this.frameWorlds.get(agent);
+        const frame = worlds?.get(aux.frameId) ?? {};
+        if (aux.isDefault) frame.main = context.id;
+        else frame.kivo = context.id;
+        worlds?.set(aux.frameId, frame);
+      }),
+      agent.on('Runtime.executionContextDestroyed', ({ executionContextId: id }) => {
+        for (const [frameId, frame] of this.frameWorlds.get(agent) ?? []) {
+          if (frame.main === id) delete frame.main;
+          if (frame.kivo === id) delete frame.kivo;
+          if (frame.main === undefined && frame.kivo === undefined) this.frameWorlds.get(agent)!.delete(frameId);
+        }
+      }),
+      agent.on('Runtime.executionContextsCleared', () => this.frameWorlds.get(agent)?.clear()),
       this.calls.watch(agent),
     ];
+    this.frameWorlds.set(agent, new Map());
     const off = () => offs.forEach((f) => f());
     this.agents.set(agent, null);
     // A frame's agent ends with its frame; the page's with the page.
@@ -429,6 +484,7 @@ export class Page {
     agent.onClose(() => {
       off();
       this.agents.delete(agent);
+      this.frameWorlds.delete(agent);
       this.silence(agent);
     });
     // New-document scripts of a session run only while its Page domain is on.
@@ -615,13 +671,19 @@ export class Page {
     const main = (frameId: string) => frameId === this.mainFrameId;
     const on = this.owned.add.bind(this.owned);
     on(p.on('Page.frameStartedLoading', ({ frameId }) => main(frameId) && this.setLoading(true)));
-    on(p.on('Page.frameStoppedLoading', ({ frameId }) => main(frameId) && this.setLoading(false)));
+    on(p.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (!main(frameId)) return;
+      this.navigating = false;
+      this.setLoading(false);
+    }));
     on(p.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       if (!main(frameId) || navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+      this.navigating = true;
       this.events.emit('navigationStart', { url, type: navigationType });
     }));
     on(p.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
+      this.navigating = false;
       const stood = this.errorDoc?.doc === frame.url ? this.errorDoc.url : '';
       this.url = frame.unreachableUrl || stood || frame.url + (frame.urlFragment ?? '');
       if (this.streamRefused && this.streaming && !this.hidden) this.sendStartScreencast().catch((err) => this.quiet(err));
@@ -695,6 +757,10 @@ export class Page {
           return p.send('Security.handleCertificateError', { eventId, action: accept ? 'continue' : 'cancel' });
         })
         .catch((err) => this.quiet(err));
+    }));
+    // The engine resizes a windowless page to its content as it changes.
+    on(p.on('Page.frameResized', () => {
+      if (this.windowless) this.measureWindowless().catch((err) => this.quiet(err));
     }));
     on(p.on('Page.screencastFrame', ({ data, sessionId, metadata }) => {
       if (metadata.pageScaleFactor > 0) this.pageScale = metadata.pageScaleFactor;
@@ -834,11 +900,11 @@ export class Page {
 
   // ---- the window, the stream and visibility
 
-  /** Sizes the headless window so its viewport is width × height CSS pixels. */
+  /** Sizes the headless window so its viewport is width × height CSS pixels (a windowless page keeps the engine's size). */
   async setSize(width: number, height: number): Promise<void> {
     const w = Math.max(1, Math.round(width));
     const h = Math.max(1, Math.round(height));
-    if (w === this.size.width && h === this.size.height) return;
+    if (this.windowless || (w === this.size.width && h === this.size.height)) return;
     this.size = { width: w, height: h };
     await this.syncWindow();
   }
@@ -846,15 +912,27 @@ export class Page {
   /**
    * Brings the window to the size and visibility wanted now. The changes run one after the other,
    * each reading what is wanted when it starts: a page hidden and shown again quickly must never
-   * end minimised, nor restored at a size it had before.
+   * end minimised, nor restored at a size it had before. The page's own metrics carry the size.
    */
   private syncWindow(): Promise<void> {
-    const run = this.windowWork.then(() => this.applyWindow());
-    this.windowWork = run.catch(() => {});
-    return run;
+    return this.inLane(async () => {
+      await this.applyWindow();
+      await this.applyMetrics();
+    });
+  }
+
+  /** The size the engine gave a windowless page. */
+  private async measureWindowless(): Promise<void> {
+    const { cssLayoutViewport: v } = await this.protocol.send('Page.getLayoutMetrics');
+    const w = Math.round(v.clientWidth);
+    const h = Math.round(v.clientHeight);
+    if (!(w > 0 && h > 0) || (w === this.size.width && h === this.size.height)) return;
+    this.size = { width: w, height: h };
+    this.events.emit('resized', { width: w, height: h });
   }
 
   private async applyWindow(): Promise<void> {
+    if (this.windowless) return;
     const w = this.window;
     if (this.hidden) {
       if (w.minimized) return;
@@ -923,6 +1001,8 @@ export class Page {
     const s = this.streaming;
     if (!s || this.hidden) return;
     if (this.casting) await this.stopScreencast();
+    this.stills.reset();
+    this.stills.setTarget(s.maxWidth, s.maxHeight);
     try {
       await this.protocol.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: Math.round(s.maxWidth), maxHeight: Math.round(s.maxHeight), everyNthFrame: 1 });
       this.casting = true;
@@ -941,6 +1021,7 @@ export class Page {
 
   private async stopScreencast(): Promise<void> {
     this.casting = false;
+    this.stills.reset();
     await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
   }
 
@@ -958,17 +1039,82 @@ export class Page {
       acked = true;
       this.protocol.send('Page.screencastFrameAck', { sessionId }).catch((err) => this.quiet(err));
     };
+    if (!this.streaming?.onFrame) {
+      ack();
+      return;
+    }
+    this.stills.frame(Buffer.from(data, 'base64'), ack);
+  }
+
+  /** A frame for the view: one of the stream's, or a sharp still in its place. */
+  private forward(data: Buffer, ack: () => void): void {
     const sink = this.streaming?.onFrame;
     if (!sink) {
       ack();
       return;
     }
     try {
-      sink(Buffer.from(data, 'base64'), ack);
+      sink(data, ack);
     } catch (err) {
       ack();
       this.engine.onError(err);
     }
+  }
+
+  /**
+   * The viewport at the page's full pixel ratio, for the stream's sharp still; null when the engine
+   * gave none. A capture that meets a navigation may never be answered: it must not hold the lane.
+   */
+  private async stillCapture(): Promise<Buffer | null> {
+    try {
+      const { data } = await this.inLane(() => this.protocol.send('Page.captureScreenshot', { format: 'jpeg', quality: 90 }, STILL_DEADLINE));
+      return Buffer.from(data, 'base64');
+    } catch (err) {
+      if (err instanceof ProtocolError && err.kind === 'timeout') return null;
+      throw err;
+    }
+  }
+
+  // ---- metrics
+
+  private inLane<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.lane.then(work);
+    this.lane = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Sets the metrics the page is shown at, on the permanent session; null gives the page its
+   * window's viewport at the engine's ratio. Emulation sets its metrics here rather than on its own
+   * session: detaching a session that set metrics clears every metrics override of the page, and
+   * the engine ignores an override equal to one it believes in force, so the page would be left at
+   * ratio 1. One override at a time means every change goes from one set of values straight to the
+   * next, never through a clear. At a ratio other than 1 the page's own metrics name the window's
+   * size rather than follow the window (after an override of another size the engine keeps its
+   * view at that size); the screen's work area is then the whole screen, as under any override.
+   */
+  setMetrics(metrics: Protocol.Emulation.SetDeviceMetricsOverrideRequest | null): Promise<void> {
+    this.metricsWanted = metrics;
+    return this.inLane(() => this.applyMetrics());
+  }
+
+  private async applyMetrics(): Promise<void> {
+    const ratio = this.engine.dpr;
+    // A windowless page follows the size the engine gives it.
+    const { width, height } = this.windowless ? { width: 0, height: 0 } : this.size;
+    const wanted = this.metricsWanted ?? (ratio !== 1 ? { width, height, deviceScaleFactor: ratio, mobile: false } : null);
+    const key = wanted ? JSON.stringify(wanted) : '';
+    if (key === this.metricsInForce || this.gone) return;
+    this.metricsInForce = '?';
+    if (wanted) await this.protocol.send('Emulation.setDeviceMetricsOverride', wanted);
+    else await this.protocol.send('Emulation.clearDeviceMetricsOverride');
+    this.metricsInForce = key;
+  }
+
+  /** Page.captureScreenshot on the permanent session, whose metrics are the page's: at its pixel ratio. */
+  async screenshot(params: Protocol.Page.CaptureScreenshotRequest): Promise<string> {
+    const { data } = await this.inLane(() => this.protocol.send('Page.captureScreenshot', params, 60_000));
+    return data;
   }
 
   /** A still image of the viewport as PNG; with `width`, scaled down to that many CSS pixels wide. */
@@ -978,11 +1124,27 @@ export class Page {
       const { cssVisualViewport: v } = await this.protocol.send('Page.getLayoutMetrics');
       clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: Math.min(1, width / v.clientWidth) / this.engine.dpr };
     }
-    const { data } = await this.protocol.send('Page.captureScreenshot', { format: 'png', ...(clip && { clip }) });
-    return Buffer.from(data, 'base64');
+    return Buffer.from(await this.screenshot({ format: 'png', ...(clip && { clip }) }), 'base64');
   }
 
   // ---- input
+
+  /**
+   * A wheel event the protocol's mouse input scrolls by precise pixels, at once; the engine scrolls
+   * a notch animated, as a native window does (its scroll animation, the page's overscroll rules),
+   * only for a wheel event it takes for a mouse wheel's, which the touch emulation command sends (deltas
+   * the other way round). The page sees the one wheel event either way.
+   */
+  private sendMouse(input: MouseInput): Promise<unknown> {
+    const { notch, ...event } = input;
+    if (event.type === 'mouseWheel' && notch) {
+      return this.protocol.send('Input.emulateTouchFromMouseEvent', {
+        type: 'mouseWheel', x: Math.round(event.x), y: Math.round(event.y), button: 'none', modifiers: event.modifiers,
+        deltaX: -(event.deltaX ?? 0), deltaY: -(event.deltaY ?? 0), clickCount: 0,
+      });
+    }
+    return this.protocol.send('Input.dispatchMouseEvent', { ...event, pointerType: 'mouse' });
+  }
 
   /** Mouse input in order; wheel events that arrive while the engine is busy with one are summed. */
   mouse(input: MouseInput): Promise<unknown> {
@@ -1176,20 +1338,36 @@ export class Page {
   }
 
   /**
-   * Whether leaving the page would lose something: a form field whose value differs from the one the
-   * document gave it (in the page or a frame of the same origin), or a beforeunload handler of the
-   * page. The fields are read in Kivo's isolated world; the handlers by the protocol on the window.
+   * Whether leaving the page would lose something: in any of its frames (of any origin, out-of-process
+   * ones included) a form field the user changed from the value its document gave it, text typed into
+   * an editable area, or a beforeunload handler. The fields are read in Kivo's isolated world of each
+   * frame; the handlers by the protocol on each frame's window (naming the window runs nothing the
+   * page could notice; the engine lists only the listeners of the world the window comes from).
    */
   async hasUnsavedWork(): Promise<boolean> {
-    if (await this.evaluate<boolean>(DIRTY_FORMS)) return true;
-    const agent = this.agent;
-    if (!agent) return false;
-    // The engine lists only the listeners of the world the window object comes from: the page's own
-    // (naming the window runs nothing the page could notice).
-    const { result } = await agent.send('Runtime.evaluate', { expression: 'window' });
+    const asks: Promise<boolean>[] = [];
+    for (const [agent, frames] of this.frameWorlds) {
+      for (const { main, kivo } of frames.values()) {
+        if (kivo !== undefined) asks.push(this.inWorld(agent, kivo, UNSAVED_IN_FRAME));
+        if (main !== undefined) asks.push(this.asksBeforeLeaving(agent, main));
+      }
+    }
+    const answers = await Promise.allSettled(asks);
+    // A frame that went away meanwhile has nothing to lose; any other failure counts as unsaved work.
+    return answers.some((a) => (a.status === 'fulfilled' ? a.value : !isGone(a.reason) && !/context/i.test(String((a.reason as Error)?.message))));
+  }
+
+  private async inWorld(agent: Session, contextId: number, expression: string): Promise<boolean> {
+    const { result, exceptionDetails } = await withDeadline(agent.send('Runtime.evaluate', { expression, contextId, returnByValue: true }), 5_000, 'the unsaved-work check timed out');
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value === true;
+  }
+
+  private async asksBeforeLeaving(agent: Session, contextId: number): Promise<boolean> {
+    const { result } = await withDeadline(agent.send('Runtime.evaluate', { expression: 'window', contextId }), 5_000, 'the unsaved-work check timed out');
     if (!result.objectId) return false;
     try {
-      const { listeners } = await agent.send('DOMDebugger.getEventListeners', { objectId: result.objectId });
+      const { listeners } = await withDeadline(agent.send('DOMDebugger.getEventListeners', { objectId: result.objectId }), 5_000, 'the unsaved-work check timed out');
       return listeners.some((l) => l.type === 'beforeunload');
     } finally {
       agent.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
@@ -1199,9 +1377,15 @@ export class Page {
   /**
    * Downloads an address through the page's network context (its session's cookies and proxy),
    * reading at most `max` bytes of the body: the rest is never read. Fails with the engine's error
-   * name when nothing was answered; an HTTP error answer is a result.
+   * name when nothing was answered; an HTTP error answer is a result. With `receive`, each part goes
+   * to the function it answers for the response's head as soon as it is read, while the next part is
+   * being read (`data` then stays empty).
    */
-  async download(url: string, max: number): Promise<{ status: number; type: string; data: Buffer; truncated: boolean }> {
+  async download(
+    url: string,
+    max: number,
+    receive?: (head: { status: number; type: string }) => (chunk: Buffer) => void,
+  ): Promise<{ status: number; type: string; data: Buffer; truncated: boolean }> {
     const { resource } = await withDeadline(this.protocol.send('Network.loadNetworkResource', {
       frameId: this.mainFrameId,
       url,
@@ -1209,26 +1393,36 @@ export class Page {
     }), 30_000, `loading ${url} timed out`);
     if (!resource.stream) throw new Error(resource.netErrorName || resource.netError?.toString() || 'net::ERR_FAILED');
     const handle = resource.stream;
+    const headers = resource.headers ?? {};
+    const type = String(Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '');
+    const status = resource.httpStatusCode ?? 0;
+    const read = (size: number) => withDeadline(this.protocol.send('IO.read', { handle, size: Math.min(1 << 20, max - size + 1) }), 30_000, `reading ${url} timed out`);
     try {
+      const take = receive?.({ status, type });
       const chunks: Buffer[] = [];
       let size = 0;
       let truncated = false;
+      let next = read(0);
       for (;;) {
-        const { data, base64Encoded, eof } = await withDeadline(this.protocol.send('IO.read', { handle, size: Math.min(1 << 20, max - size + 1) }), 30_000, `reading ${url} timed out`);
-        const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
+        const { data, base64Encoded, eof } = await next;
+        let chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
         if (size + chunk.length > max) {
-          chunks.push(chunk.subarray(0, max - size));
-          size = max;
+          chunk = chunk.subarray(0, max - size);
           truncated = true;
-          break;
         }
         size += chunk.length;
-        chunks.push(chunk);
-        if (eof) break;
+        const more = !eof && !truncated;
+        // The next part is on its way while this one is handed over.
+        if (more) {
+          next = read(size);
+          // Awaited on the next turn; a consumer that throws first must not leave it unhandled.
+          next.catch(() => {});
+        }
+        if (take) take(chunk);
+        else chunks.push(chunk);
+        if (!more) break;
       }
-      const headers = resource.headers ?? {};
-      const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
-      return { status: resource.httpStatusCode ?? 0, type: String(type), data: Buffer.concat(chunks, size), truncated };
+      return { status, type, data: Buffer.concat(chunks), truncated };
     } finally {
       await this.protocol.send('IO.close', { handle }).catch(() => {});
     }
@@ -1338,6 +1532,7 @@ export class Page {
     if (this.gone) return;
     this.gone = true;
     this.streaming = null;
+    this.stills.dispose();
     this.dialogHold?.();
     this.dialogHold = null;
     this.owned.dispose();

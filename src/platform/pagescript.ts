@@ -12,7 +12,8 @@
 // controller answers through the same channel, so an emulated position is in place before the page
 // gets one. How that script stays out of the page's sight is said at `askWatch`. The same script
 // mutes the frame's sound when Kivo asks (`__kivoMute` in the agent's world) and tells the agent
-// whether the frame sounds: see `soundWatch`.
+// whether the frame sounds: see `soundWatch`. The agent also notes text typed into editable areas,
+// which the hibernation check asks about.
 
 import { randomUUID } from 'node:crypto';
 
@@ -110,6 +111,15 @@ function agent(
     post({ t: 'audio', v: now });
   });
   g.__kivoMute = (on: boolean) => dispatchEvent(new CustomEvent(channel + ':mute', { detail: on === true }));
+
+  // Text the user typed into an editable area (not a form field, whose own value tells) since the
+  // document loaded: the engine fires trusted input events only for the user's edits, never for the
+  // page's scripts changing the content.
+  g.__kivoEdited = false;
+  addEventListener('input', (e) => {
+    const target = e.composedPath()[0];
+    if (e.isTrusted && target instanceof HTMLElement && target.isContentEditable) g.__kivoEdited = true;
+  }, true);
 
   // Runs once at the very end of an event's dispatch, after the page's own listeners (a listener
   // added to the window while the event is on its way down is the last one called on its way up);

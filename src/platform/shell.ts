@@ -109,6 +109,15 @@ export class View {
     this.shell.post({ t: 'set', id: this.id, passThrough });
   }
 
+  /**
+   * Limits the view to a shape (SVG path data, non-zero winding, in the view's pixels): outside it the
+   * view neither draws nor takes the mouse, which goes to the views below. Null: the whole view again.
+   */
+  setClip(path: string | null): void {
+    if (path !== null && !/^[MLHVAZ0-9 .,-]*$/.test(path)) throw new Error('setClip: not path data');
+    this.shell.post({ t: 'set', id: this.id, clip: path });
+  }
+
   setBackground(css: string): void {
     this.shell.post({ t: 'set', id: this.id, background: css });
   }

@@ -6,7 +6,8 @@ import type { BridgeSpec } from '../platform/bridge.js';
 export const SETTINGS_BRIDGE: BridgeSpec = {
   name: 'settings',
   oneWay: ['import', 'tour', 'checkUpdates', 'record', 'accel', 'altAlone'],
-  answered: ['get', 'set', 'chooseFolder', 'clearHistory', 'releaseNotes', 'setShortcut', 'resetShortcut', 'resetShortcuts', 'saveProxy', 'removeProxy'],
+  answered: ['get', 'set', 'chooseFolder', 'clearHistory', 'releaseNotes', 'setShortcut', 'resetShortcut', 'resetShortcuts', 'saveProxy', 'removeProxy',
+    'extAdd', 'extAddFolder', 'extEnable', 'extRefresh', 'extRemove'],
   messages: ['changed', 'section', 'captured', 'accels'],
 };
 

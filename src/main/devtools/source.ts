@@ -8,13 +8,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { lang, tr } from '../base/i18n.js';
-import { logError, messageOf } from '../base/log.js';
+import { background, logError, messageOf } from '../base/log.js';
 import { toast } from '../base/messages.js';
 import { get } from '../settings/store.js';
-import { selectTab } from '../tabs/tabops.js';
+import { closeTab, selectTab } from '../tabs/tabops.js';
 import { active, createTab, tabs } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
-import { MAX, sourceHtml } from './sourcepage.js';
+import { MAX, SourceBuilder } from './sourcepage.js';
 
 import type { Tab } from '../tabs/tabs.js';
 import type { WebSession } from '../../platform/engine.js';
@@ -34,9 +34,25 @@ export function removeSourceFolder(): void {
   folder = null;
 }
 
-/** A page of the session to download through: a live one, or a blank one opened for the time of `use`. */
-async function withPage<T>(session: WebSession, use: (page: Page) => Promise<T>): Promise<T> {
-  const live = [...session.pages].find((p) => !p.isGone);
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A page of the session to download through: one on the address's own origin when one is open (the
+ * request is then the site's own, with every cookie it sends itself), else a new blank page for the
+ * time of `use`. Not any other page: a request from a document of another site carries no same-site
+ * cookies, and from a document the engine counts as public (a blank page navigated to) a local address
+ * is refused by its local-network checks (measured on Chromium 156); a new page's first blank
+ * document is not.
+ */
+async function withPage<T>(session: WebSession, url: string, use: (page: Page) => Promise<T>): Promise<T> {
+  const origin = originOf(url);
+  const live = [...session.pages].find((p) => !p.isGone && origin !== null && originOf(p.url) === origin);
   if (live) return use(live);
   const page = await session.openPage({ width: 200, height: 200, hidden: true });
   try {
@@ -46,22 +62,31 @@ async function withPage<T>(session: WebSession, use: (page: Page) => Promise<T>)
   }
 }
 
-/** Downloads the address through the session and writes the generated page to a new private file; answers its path. */
-export async function render(session: WebSession, url: string): Promise<string> {
-  const result = await withPage(session, (page) => page.download(url, MAX));
+/**
+ * Downloads the address through the session and writes the generated page to a new private file;
+ * answers its path. Each part of the body is escaped and coloured while the next one is read.
+ * `answered` hears the file's path as soon as the address has answered, before its body has come.
+ */
+export async function render(session: WebSession, url: string, answered?: (file: string) => void): Promise<string> {
   const [titleBefore = '', titleAfter = ''] = tr('source.title', { url: '\u0000' }).split('\u0000');
-  const html = sourceHtml({
-    url,
-    type: result.type,
-    body: result.data,
-    truncated: result.truncated,
-    lang: lang(),
-    title: tr('source.title', { url }),
-    titleBefore,
-    titleAfter,
-    truncatedNote: tr('source.truncated', { size: '8 MB' }),
-  });
   const file = join(sourceFolder(), `kivo-source-${process.pid}-${++count}.html`);
+  let builder: SourceBuilder | undefined;
+  const result = await withPage(session, url, (page) => page.download(url, MAX, ({ type }) => {
+    const started = new SourceBuilder({
+      url,
+      type,
+      truncated: false,
+      lang: lang(),
+      title: tr('source.title', { url }),
+      titleBefore,
+      titleAfter,
+      truncatedNote: tr('source.truncated', { size: '8 MB' }),
+    });
+    builder = started;
+    answered?.(file);
+    return (chunk) => started.push(chunk);
+  }));
+  const html = builder!.end(result.truncated);
   // Created exclusively: an existing file (or link) at the name is never written through.
   const handle = await open(file, 'wx', 0o600);
   try {
@@ -81,24 +106,83 @@ function isWeb(tab: Tab | null): tab is Tab {
   return !!tab && !tab.internal && !!tab.wc && !tab.wc.isGone;
 }
 
-/** Opens the source of an http(s) address in a new tab (right after the active one by default) and selects it. */
+/**
+ * Opens the source of an http(s) address in a new tab (right after the active one by default) and
+ * selects it. The tab is made as soon as the address answers, so its page is ready when the file is;
+ * when the address cannot be read after all, the tab closes again.
+ */
 export async function openSource(url: string, { at }: { at?: number } = {}): Promise<Tab | null> {
   if (!/^https?:/i.test(url)) return null;
   const from = active;
   const session = isWeb(from) ? from.wc!.session : win.engine?.defaultSession;
   if (!session) return null;
+  let tab: Tab | null = null;
+  let written!: { resolve(address: string): void; reject(err: unknown): void };
+  const later = new Promise<string>((resolve, reject) => (written = { resolve, reject }));
+  // Only a tab waits for it; without one a failure is the toast's alone.
+  later.catch(() => {});
+  const open = (file: string) => {
+    const index = at ?? (from ? tabs.indexOf(from) + 1 : undefined);
+    const made = createTab(pathToFileURL(file).href, sourceProfile(), { at: index, later });
+    made.viewSource = url;
+    made.sourceFile = file;
+    selectTab(made);
+    tab = made;
+  };
   let file: string;
   try {
-    file = await render(session, url);
+    file = await render(session, url, open);
   } catch (err) {
+    written.reject(err);
+    if (tab) closeTab(tab, { remember: false });
     toast(tr('main.toast.sourceUnavailable', { error: messageOf(err) }));
     return null;
   }
-  const index = at ?? (from ? tabs.indexOf(from) + 1 : undefined);
-  const tab = createTab(pathToFileURL(file).href, { ...get().profile, kind: 'desktop', desktop: 'fit' }, { at: index });
+  written.resolve(pathToFileURL(file).href);
+  // A tab closed while its file was written has taken its file's removal with it already.
+  if (tab && !tabs.includes(tab)) remove(file);
+  return tab;
+}
+
+/** The profile of a source tab: the stored defaults on a desktop that fits the stage. */
+function sourceProfile() {
+  return { ...get().profile, kind: 'desktop' as const, desktop: 'fit' as const };
+}
+
+/**
+ * A source tab that comes back (reopened, duplicated, restored): it is in the list at once, at `at`
+ * (the end by default), and shows the source once it has been generated again; a file of another tab
+ * or of an earlier run is never shown. The download goes through `session`, by default the active web
+ * tab's. When it fails, the tab closes with the toast of a source that cannot be shown.
+ */
+export function sourceTabAgain(url: string, { at, pinned = false, session }: { at?: number; pinned?: boolean; session?: WebSession } = {}): Tab | null {
+  if (!/^https?:/i.test(url)) return null;
+  const from = session ?? (isWeb(active) ? active.wc!.session : win.engine?.defaultSession);
+  if (!from) return null;
+  const tab = createTab('about:blank', sourceProfile(), { at, pinned });
   tab.viewSource = url;
-  tab.sourceFile = file;
-  selectTab(tab);
+  tab.title = tr('source.title', { url });
+  background((async () => {
+    await tab.boot?.promise;
+    let file: string;
+    try {
+      file = await render(from, url);
+    } catch (err) {
+      if (!tabs.includes(tab)) return;
+      toast(tr('main.toast.sourceUnavailable', { error: messageOf(err) }));
+      closeTab(tab, { remember: false });
+      return;
+    }
+    if (!tabs.includes(tab)) {
+      remove(file);
+      return;
+    }
+    const address = pathToFileURL(file).href;
+    tab.sourceFile = file;
+    tab.startUrl = address;
+    if (tab.sleeping) tab.sleeping.url = address;
+    else if (tab.wc && !tab.wc.isGone) await tab.wc.load(address);
+  })(), 'source:');
   return tab;
 }
 

@@ -32,29 +32,52 @@ function attributes(text: string, out: Token[]): void {
   out.push(['', text.slice(last)]);
 }
 
-/** The escaped source split into coloured runs, left to right in one pass. */
-export function colour(escaped: string): Token[] {
-  const out: Token[] = [];
+/** Whether markup opening at `i` could still become a comment, document type or tag once more text comes. */
+function mayGrow(escaped: string, i: number): boolean {
+  const rest = escaped.slice(i + 4, i + 13);
+  return rest.length < 9 || rest.startsWith('!--') || /^!doctype/i.test(rest) || /^\/?[\w:-]/.test(rest);
+}
+
+/**
+ * Hands each coloured run of the escaped source to `emit`, left to right in one pass. Unless `final`,
+ * the text is the start of what is still coming: markup that more text could finish (a tag without its
+ * ">", a comment without its "-->") is left for then, and the position where it starts is answered.
+ */
+function scan(escaped: string, emit: (role: Role, text: string) => void, final = true): number {
   let plain = 0;
   let i = escaped.indexOf('&lt;');
   while (i >= 0) {
     MARKUP.lastIndex = i;
     const m = MARKUP.exec(escaped);
+    if (!final && (m ? m[1] === undefined && m[0].startsWith('&lt;!--') && !m[0].endsWith('--&gt;') : mayGrow(escaped, i))) break;
     if (!m) {
       i = escaped.indexOf('&lt;', i + 4);
       continue;
     }
-    out.push(['', escaped.slice(plain, i)]);
-    if (m[1] === undefined) out.push(['comment', m[0]]);
+    if (i > plain) emit('', escaped.slice(plain, i));
+    if (m[1] === undefined) emit('comment', m[0]);
     else {
-      out.push(['tag', m[1]]);
-      attributes(m[2]!, out);
-      out.push(['tag', m[3]!]);
+      emit('tag', m[1]);
+      const inner = m[2]!;
+      if (inner) {
+        const runs: Token[] = [];
+        attributes(inner, runs);
+        for (const [role, text] of runs) if (text) emit(role, text);
+      }
+      emit('tag', m[3]!);
     }
     plain = i + m[0].length;
     i = escaped.indexOf('&lt;', plain);
   }
-  out.push(['', escaped.slice(plain)]);
+  const upTo = i >= 0 ? i : escaped.length;
+  if (upTo > plain) emit('', escaped.slice(plain, upTo));
+  return upTo;
+}
+
+/** The escaped source split into coloured runs, left to right in one pass. */
+export function colour(escaped: string): Token[] {
+  const out: Token[] = [];
+  scan(escaped, (role, text) => out.push([role, text]));
   return out;
 }
 
@@ -63,24 +86,87 @@ export function isMarkup(type: string): boolean {
   return !type || /html|xml/i.test(type);
 }
 
-/** The runs as lines of HTML: a run crossing a line break is closed at its end and opened again on the next line. */
-function lines(tokens: Token[]): string[] {
-  const out: string[] = [''];
-  for (const [role, text] of tokens) {
-    if (!text) continue;
-    const parts = text.split('\n');
-    parts.forEach((part, k) => {
-      if (k > 0) out.push('');
-      if (part) out[out.length - 1] += role ? `<span class="${role}">${part}</span>` : part;
-    });
+/** Lines per block: a block off screen is neither laid out nor painted until it comes near. */
+const BLOCK = 256;
+
+/**
+ * The opening of a block of lines, sized ahead at one row a line until it is shown, and of its first
+ * line, where the numbering starts again (a block keeps its counters to itself).
+ */
+function block(first: number, count: number): string {
+  return `<section style="contain-intrinsic-size:auto ${count * 1.5}em"><div style="counter-reset:n ${first}">`;
+}
+
+/**
+ * The page's lines in blocks, as pieces of HTML, built while the source arrives: each part is decoded,
+ * escaped and coloured as it comes, so that only the last part waits for the end. A run crossing a
+ * line break is closed at its end and opened again on the next line.
+ */
+class Lines {
+  /** The HTML of the blocks before the last, joined part by part as they are done. */
+  private readonly done: string[] = [];
+  /** The last block's pieces, from its opening on. */
+  private pieces: string[] = [];
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  /** Escaped text whose colouring waits for more. */
+  private pending = '';
+  private line = 1;
+  /** Where the last block's opening is among the pieces: its size is known only at the end. */
+  private lastBlock = 0;
+
+  constructor(private readonly coloured: boolean) {
+    this.pieces.push(block(0, BLOCK));
   }
-  return out;
+
+  get count(): number {
+    return this.line;
+  }
+
+  push(bytes: Uint8Array, final = false): void {
+    const text = this.pending + escapeText(this.decoder.decode(bytes, { stream: !final }));
+    this.pending = '';
+    if (!this.coloured) this.put('', text);
+    else {
+      const done = scan(text, this.put, final);
+      this.pending = text.slice(done);
+    }
+    if (this.lastBlock > 0) {
+      this.done.push(this.pieces.slice(0, this.lastBlock).join(''));
+      this.pieces = this.pieces.slice(this.lastBlock);
+      this.lastBlock = 0;
+    }
+    if (!final) return;
+    this.pieces.push('</div></section>');
+    this.pieces[0] = block(this.line - ((this.line - 1) % BLOCK) - 1, ((this.line - 1) % BLOCK) + 1);
+  }
+
+  /** The HTML of all the lines, once the last part has been pushed. */
+  html(): string {
+    return this.done.join('') + this.pieces.join('');
+  }
+
+  private readonly put = (role: Role, text: string): void => {
+    let from = 0;
+    for (;;) {
+      const nl = text.indexOf('\n', from);
+      const part = nl < 0 ? (from ? text.slice(from) : text) : text.slice(from, nl);
+      if (part) this.pieces.push(role ? `<span class="${role}">${part}</span>` : part);
+      if (nl < 0) return;
+      if (this.line % BLOCK) this.pieces.push('</div><div>');
+      else {
+        this.pieces.push('</div></section>');
+        this.lastBlock = this.pieces.length;
+        this.pieces.push(block(this.line, BLOCK));
+      }
+      this.line++;
+      from = nl + 1;
+    }
+  };
 }
 
 export interface SourcePage {
   url: string;
   type: string;
-  body: Buffer;
   truncated: boolean;
   /** The interface language, and the texts in it. */
   lang: string;
@@ -95,24 +181,45 @@ const STYLE = `
 :root { color-scheme: light dark; --tag: #881280; --attr: #994500; --value: #1a1aa6; --comment: #236e25; --muted: #888; }
 @media (prefers-color-scheme: dark) { :root { --tag: #5db0d7; --attr: #9bbbdc; --value: #f29766; --comment: #6a9955; } }
 body { margin: 0; font: 12px/1.5 ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; }
-header { position: sticky; top: 0; padding: 6px 12px; background: Canvas; border-bottom: 1px solid color-mix(in srgb, CanvasText 15%, transparent); font-family: system-ui, sans-serif; overflow-wrap: anywhere; }
-main { counter-reset: n; padding: 4px 0; }
-main > div { position: relative; padding-left: calc(var(--g) + 2ch); padding-right: 12px; min-height: 1.5em; white-space: pre-wrap; overflow-wrap: anywhere; word-break: break-all; }
-main > div::before { counter-increment: n; content: counter(n); position: absolute; left: 0; width: var(--g); text-align: right; color: var(--muted); user-select: none; }
+header { position: sticky; top: 0; z-index: 1; padding: 6px 12px; background: Canvas; border-bottom: 1px solid color-mix(in srgb, CanvasText 15%, transparent); font-family: system-ui, sans-serif; overflow-wrap: anywhere; }
+main { padding: 4px 0; }
+main > section { content-visibility: auto; }
+main > section > div { position: relative; padding-left: calc(var(--g) + 2ch); padding-right: 12px; min-height: 1.5em; white-space: pre-wrap; overflow-wrap: anywhere; word-break: break-all; }
+main > section > div::before { counter-increment: n; content: counter(n); position: absolute; left: 0; width: var(--g); text-align: right; color: var(--muted); user-select: none; }
 .tag { color: var(--tag); } .attr { color: var(--attr); } .value { color: var(--value); } .comment { color: var(--comment); }
 `;
 
-/** The complete document. */
-export function sourceHtml(page: SourcePage): string {
-  const text = page.body.toString('utf8');
-  const escaped = escapeText(text);
-  const rows = lines(isMarkup(page.type) ? colour(escaped) : [['', escaped]]);
-  const gutter = String(rows.length).length;
-  const header = [
-    `${escapeHtml(page.titleBefore)}<b>${escapeHtml(page.url)}</b>${escapeHtml(page.titleAfter)}`,
-    page.type ? escapeHtml(page.type) : '',
-    page.truncated ? escapeHtml(page.truncatedNote) : '',
-  ].filter(Boolean).join(' · ');
-  return `<!doctype html><html lang="${escapeHtml(page.lang)}"><head><meta charset="utf-8"><title>${escapeHtml(page.title)}</title><style>${STYLE}</style></head>`
-    + `<body><header>${header}</header><main style="--g:${gutter}ch"><div>${rows.join('</div><div>')}</div></main></body></html>`;
+/** The source page built part by part as the body arrives; the content type must be known at the start. */
+export class SourceBuilder {
+  private readonly lines: Lines;
+
+  constructor(private readonly page: SourcePage) {
+    this.lines = new Lines(isMarkup(page.type));
+  }
+
+  /** The next part of the body. */
+  push(bytes: Uint8Array): void {
+    this.lines.push(bytes);
+  }
+
+  /** The complete document, once the last part has come (`truncated` may change until then). */
+  end(truncated = this.page.truncated): string {
+    this.lines.push(new Uint8Array(0), true);
+    const page = this.page;
+    const header = [
+      `${escapeHtml(page.titleBefore)}<b>${escapeHtml(page.url)}</b>${escapeHtml(page.titleAfter)}`,
+      page.type ? escapeHtml(page.type) : '',
+      truncated ? escapeHtml(page.truncatedNote) : '',
+    ].filter(Boolean).join(' · ');
+    const gutter = String(this.lines.count).length;
+    return `<!doctype html><html lang="${escapeHtml(page.lang)}"><head><meta charset="utf-8"><title>${escapeHtml(page.title)}</title><style>${STYLE}</style></head>`
+      + `<body><header>${header}</header><main style="--g:${gutter}ch">${this.lines.html()}</main></body></html>`;
+  }
+}
+
+/** The complete document of a whole body. */
+export function sourceHtml(page: SourcePage & { body: Buffer }): string {
+  const builder = new SourceBuilder(page);
+  builder.push(page.body);
+  return builder.end();
 }

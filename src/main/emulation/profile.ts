@@ -144,11 +144,14 @@ export async function setProfile(patch: Partial<Profile>, reload = false): Promi
   if (!tab || tab.internal) return;
   const next = merged(tab.profile, patch, pref('tzFollowsLocale'));
   tab.profile = next;
-  const settings = get();
-  settings.profile = defaultCopy(next);
-  const host = tab.wc && !tab.wc.isGone ? hostOf(tab.wc.url) : '';
-  if (host && pref('rememberHosts')) settings.hosts[host] = structuredClone(next);
-  save();
+  // A tour tab's changes (its frame's handles, say) stay on the tab: no default, no site memory.
+  if (!tab.demo) {
+    const settings = get();
+    settings.profile = defaultCopy(next);
+    const host = tab.wc && !tab.wc.isGone ? hostOf(tab.wc.url) : '';
+    if (host && pref('rememberHosts')) settings.hosts[host] = structuredClone(next);
+    save();
+  }
   hooks.rulesChanged(tab);
   seams.layout(tab);
   try {

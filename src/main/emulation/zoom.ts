@@ -51,7 +51,7 @@ export function zoom(dir: number): void {
   const host = hostOf(tab.wc.url);
   if (host) {
     storeZoom(get().zoom, host, factor);
-    save();
+    save('zoom');
   }
   toast(tr('main.toast.zoom', { zoom: Math.round(factor * 100) }));
   seams.sendState();

@@ -223,6 +223,11 @@ export function summary(): { key: string; name: string; version: string; storeId
   }));
 }
 
+/** The id the engine gave an extension, while it is loaded there. */
+export function loadedId(engine: Engine, key: string): string | null {
+  return loaded.get(engine)?.get(key) ?? null;
+}
+
 /** The popup's address in an engine where the extension is loaded, else null. */
 export function popupUrl(engine: Engine, key: string): string | null {
   const r = find(key);

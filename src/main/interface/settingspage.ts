@@ -3,6 +3,7 @@
 // Features built elsewhere (proxies, extensions, release notes, commands and the recording of
 // shortcuts, import, tour, updates) reach it through `settingsSeams`.
 
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 import { folderDialog } from '../../platform/dialogs.js';
@@ -13,7 +14,7 @@ import { SETTINGS_BRIDGE, SETTINGS_PAGE } from '../../preload/settings.js';
 import { SECTIONS } from '../../renderer/settings/edit.js';
 import { tr } from '../base/i18n.js';
 import { SETTINGS_URL } from '../base/hosts.js';
-import { background, logError } from '../base/log.js';
+import { background, logError, messageOf } from '../base/log.js';
 import { clearHistory } from './bookmarksmenu.js';
 import { interfaceData } from './language.js';
 import { setPref } from '../settings/setpref.js';
@@ -22,18 +23,9 @@ import { selectTab } from '../tabs/tabops.js';
 import { newRecord, seams, tabs } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
 
+import type { ProxyView } from '../../renderer/settings/proxies.js';
 import type { Prefs } from '../settings/prefs.js';
 import type { Tab } from '../tabs/tabs.js';
-
-/** A saved proxy as the page sees it: never its password, only whether one is saved. */
-export interface ProxyView {
-  id: string;
-  name: string;
-  url: string;
-  bypass: string;
-  user: string;
-  hasPass: boolean;
-}
 
 export interface SettingsSnapshot {
   prefs: Prefs;
@@ -45,11 +37,29 @@ export interface SettingsSnapshot {
   about: { version: string; shell: string; chrome: string; packaged: boolean };
 }
 
+/** The operations of the extensions section; a failure throws, and `errorText` says it to the user. */
+export interface ExtensionOps {
+  addFromStore(input: string): Promise<unknown>;
+  addFromFolder(folder: string): Promise<unknown>;
+  setEnabled(key: string, on: boolean): Promise<void>;
+  refresh(key: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  errorText(err: unknown): string;
+}
+
+const unwired = async (): Promise<never> => {
+  throw new Error('extensions are not available');
+};
+
 export const settingsSeams = {
   /** The command list with defaults, for the shortcuts section. */
   commands: (): unknown[] => [],
   /** The installed extensions. */
   extensions: (): unknown[] => [],
+  /** What the extensions section runs. */
+  extensionOps: {
+    addFromStore: unwired, addFromFolder: unwired, setEnabled: unwired, refresh: unwired, remove: unwired, errorText: messageOf,
+  } as ExtensionOps,
   /** The release notes, newest first. */
   releaseNotes: async (): Promise<unknown[]> => [],
   importFrom: (): void => {},
@@ -168,6 +178,35 @@ export function reloadSettings(): void {
   view.reload();
 }
 
+type ExtensionAnswer = { snapshot: SettingsSnapshot } | { error: string };
+
+/** The extensions section's requests: each answers the new snapshot, or the failure's text. */
+function extensionRequests(view: FrameView): void {
+  const run = async (work: (ops: ExtensionOps) => Promise<unknown>): Promise<ExtensionAnswer> => {
+    const ops = settingsSeams.extensionOps;
+    try {
+      await work(ops);
+      return { snapshot: settingsSnapshot() };
+    } catch (err) {
+      logError(err, 'estensione:');
+      return { error: ops.errorText(err) };
+    }
+  };
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  view.onRequest('extAdd', (input: unknown) => run((ops) => ops.addFromStore(text(input))));
+  view.onRequest('extAddFolder', () => run(async (ops) => {
+    const shell = win.shell;
+    if (!shell) return;
+    const folder = await folderDialog(shell, view, {
+      title: tr('settings.extensions.folderTitle'), defaultPath: homedir(), ok: tr('settings.extensions.folder.button'), cancel: tr('main.downloads.cancel'),
+    });
+    if (folder) await ops.addFromFolder(folder);
+  }));
+  view.onRequest('extEnable', (key: unknown, on: unknown) => run((ops) => ops.setEnabled(text(key), on === true)));
+  view.onRequest('extRefresh', (key: unknown) => run((ops) => ops.refresh(text(key))));
+  view.onRequest('extRemove', (key: unknown) => run((ops) => ops.remove(text(key))));
+}
+
 function handleRequests(view: FrameView): void {
   view.onRequest('get', () => settingsSnapshot());
   view.onRequest('set', (key: unknown, value: unknown) => {
@@ -200,6 +239,7 @@ function handleRequests(view: FrameView): void {
     if (typeof id === 'string') await settingsSeams.removeProxy(id);
     return settingsSnapshot();
   });
+  extensionRequests(view);
   view.onRequest('import', () => settingsSeams.importFrom());
   view.onRequest('tour', () => settingsSeams.tour());
   view.onRequest('checkUpdates', () => settingsSeams.checkUpdates());

@@ -107,7 +107,7 @@ export function prepareStaging(dir: string = stagingDir()): void {
 /** Stores the finished entries (without their engine handles) and asks the store to write. */
 export function saveDownloads(): void {
   get().downloads = list.filter((r) => !r.live).slice(0, LIST_MAX).map(({ id, name, path, url, received, total, state, start }) => ({ id, name, path, url, received, total, state, start }));
-  save();
+  save('downloads');
 }
 
 /** The name a file may have: a base name without folders, never empty, "." or "..". */

@@ -41,7 +41,7 @@ export function visit(url: string, title?: string, now = Date.now()): void {
     history.push({ url, title: title ?? '', count: 1, last: now });
     cap();
   }
-  save();
+  save('history');
 }
 
 /** A title that arrives after the visit; saved only when it changes something. */
@@ -50,7 +50,7 @@ export function setTitle(url: string, title: string): void {
   const entry = list().find((e) => e.url === url);
   if (!entry || entry.title === title) return;
   entry.title = title;
-  save();
+  save('history');
 }
 
 /** Most visited first, the more recent first among equals. */
@@ -64,7 +64,7 @@ export function recent(limit = 12): HistoryEntry[] {
 
 export function clear(): void {
   get().history = [];
-  save();
+  save('history');
 }
 
 // ---- bookmarks
@@ -80,7 +80,7 @@ export function toggleBookmark(url: string, title: string): boolean {
     return false;
   }
   get().bookmarks.push({ url, title: title || url });
-  save();
+  save('bookmarks');
   return true;
 }
 
@@ -89,7 +89,7 @@ export function removeBookmark(url: string): void {
   const kept = settings.bookmarks.filter((b) => b.url !== url);
   if (kept.length === settings.bookmarks.length) return;
   settings.bookmarks = kept;
-  save();
+  save('bookmarks');
 }
 
 /** Rows from another browser: known addresses add their visits, new ones join; returns how many joined. */
@@ -115,7 +115,7 @@ export function importHistory(rows: readonly HistoryEntry[]): number {
     }
   }
   cap();
-  save();
+  save('history');
   return added;
 }
 
@@ -133,7 +133,7 @@ export function importBookmarks(items: readonly Bookmark[]): number {
     bookmarks.push(bookmark);
     added++;
   }
-  if (added) save();
+  if (added) save('bookmarks');
   return added;
 }
 

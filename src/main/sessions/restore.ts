@@ -30,8 +30,8 @@ export interface SessionEntry {
 export const restoreSeams = {
   /** The source address when the tab shows generated page source. */
   viewSource: (_tab: Tab): string | undefined => undefined,
-  /** Generates the source view of an address; it opens itself when ready. */
-  openSource: (_url: string): void => {},
+  /** Makes the source view of an address again, at the end of the list (its source is generated anew). */
+  openSource: (_url: string, _options: { pinned: boolean }): Tab | null => null,
   openSettings: (): Tab | null => null,
   openDevServers: (): Tab | null => null,
 };
@@ -69,8 +69,11 @@ export function sessionEntry(tab: Tab): SessionEntry {
 export function saveSession(): void {
   if (!restored) return;
   const kept = tabs.filter((t) => !t.demo);
-  get().session = { tabs: kept.map(sessionEntry), active: active ? kept.indexOf(active) : -1 };
-  save();
+  const settings = get();
+  // While a tour tab is in front, the tab the user was on stays the one to come back to.
+  const index = active?.demo ? (settings.session?.active ?? -1) : active ? kept.indexOf(active) : -1;
+  settings.session = { tabs: kept.map(sessionEntry), active: Number.isInteger(index) && index < kept.length ? index : -1 };
+  save('session');
 }
 
 function isNav(v: unknown): v is NavigationEntries {
@@ -133,7 +136,7 @@ export function restoreSession(): Tab | null {
     }
     const source = /^view-source:(.+)$/is.exec(url);
     if (source) {
-      restoreSeams.openSource(source[1]!);
+      made[i] = restoreSeams.openSource(source[1]!, { pinned: entry.pinned === true });
       continue;
     }
     const address = url || diagUrl();

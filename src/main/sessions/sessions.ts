@@ -272,8 +272,12 @@ export function setupSession(session: WebSession): void {
   sessionSeams.blocker(session, tabOfPage);
 }
 
-/** Throws away everything a partition stored: its browser context, or the kept island's folder. */
-async function clearPartition(partition: string): Promise<void> {
+/**
+ * Throws away everything a partition stored: its browser context, or the kept island's folder. A new
+ * tab in the partition gets a new context at once; the old one goes once `after` has settled (the
+ * pages still being made in it have given up).
+ */
+export async function clearPartition(partition: string, after: Promise<unknown> = Promise.resolve()): Promise<void> {
   const island = parsePartition(partition);
   if (island?.kept) {
     await stopKept(island.n);
@@ -283,6 +287,7 @@ async function clearPartition(partition: string): Promise<void> {
   const context = contexts.get(partition);
   if (!context) return;
   contexts.delete(partition);
+  await after.catch(() => {});
   const session = await context.catch(() => null);
   await session?.dispose();
 }

@@ -42,6 +42,10 @@ export interface Prefs {
   proxy: string;
   /** The folder the content blocker's filter lists are fetched from. */
   blockerLists: string;
+  /** The site the guided tour's live steps show. */
+  tourDemo: string;
+  /** The documentation site of the tour's locale step: it follows Accept-Language and prefers-color-scheme. */
+  tourDocs: string;
 }
 
 export type PrefKey = keyof Prefs;
@@ -76,6 +80,8 @@ export const DEFAULTS: Readonly<Prefs> = {
   language: 'auto',
   proxy: 'system',
   blockerLists: 'https://raw.githubusercontent.com/ghostery/adblocker/master/packages/adblocker/assets/',
+  tourDemo: 'https://www.apple.com/',
+  tourDocs: 'https://developer.mozilla.org/',
 };
 
 export const PREF_KEYS = Object.keys(DEFAULTS) as readonly PrefKey[];
@@ -104,7 +110,19 @@ const EXTRA: Partial<Record<PrefKey, (value: never) => boolean>> = {
   homeUrl: (value: string) => value === '' || /^https?:\/\/\S+$/i.test(value),
   proxy: (value: string) => value.length < PROXY_MAX,
   blockerLists: (value: string) => listsFolderAllowed(value),
+  tourDemo: (value: string) => webAddress(value),
+  tourDocs: (value: string) => webAddress(value),
 };
+
+/** An http or https address. */
+function webAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
 
 /** Filter lists come over https, or plain http from this computer only (a local mirror). */
 export function listsFolderAllowed(value: string): boolean {

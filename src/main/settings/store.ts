@@ -3,7 +3,7 @@
 // and asks for a save; nothing else touches the file.
 
 import {
-  closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync,
+  closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writevSync,
 } from 'node:fs';
 import { join } from 'node:path';
 
@@ -170,6 +170,14 @@ let live: Settings | null = null;
 let dir = '';
 let path = '';
 let timer: unknown = null;
+/**
+ * The written bytes of each top-level member ('  "key": value'), kept for the next write: a member is
+ * serialised again only when a save named it, a save named nothing, or its value is another object.
+ * Large parts that rarely change (remembered hosts, history) then cost nothing when the session saves.
+ */
+const members = new Map<string, { value: unknown; bytes: Buffer }>();
+/** Members a pending save named; null when one named nothing, so that every member is written anew. */
+let dirty: Set<string> | null = null;
 /** Set when an unreadable file could not be set aside: it must never be overwritten. */
 let readOnly = false;
 
@@ -304,6 +312,8 @@ export function load(opts: LoadOptions): Settings {
   if (timer !== null) io.clearTimeout(timer);
   timer = null;
   readOnly = false;
+  members.clear();
+  dirty = null;
   (DEFAULT_PROFILE as Profile).locale = opts.systemLocale || 'en-US';
   dir = opts.dir;
   path = join(dir, FILE);
@@ -355,13 +365,18 @@ export function get(): Settings {
   return live;
 }
 
-/** Schedules a write in 300 ms; each call restarts the wait. */
-export function save(): void {
+/**
+ * Schedules a write in 300 ms; each call restarts the wait. A caller that changed only some top-level
+ * keys may name them, which spares the others their serialisation; naming none writes everything anew.
+ */
+export function save(...changed: (keyof Settings & string)[]): void {
   if (!live || readOnly) return;
+  if (!changed.length) dirty = null;
+  else if (dirty) for (const key of changed) dirty.add(key);
   if (timer !== null) io.clearTimeout(timer);
   timer = io.setTimeout(() => {
     timer = null;
-    flush();
+    write();
   }, SAVE_DELAY);
 }
 
@@ -382,20 +397,68 @@ function syncFolder(): void {
   }
 }
 
-/** Cancels a pending save and writes at once; false when nothing was written. */
+const OPEN = Buffer.from('{\n');
+const COMMA = Buffer.from(',\n');
+const CLOSE = Buffer.from('\n}');
+
+/**
+ * The file's bytes, the same as `JSON.stringify(settings, null, 2)`, as a list of chunks: each member
+ * is serialised on its own (as the only member of an object, then cut out, so its nesting is right)
+ * or taken from the last write when nothing says it changed.
+ */
+function serialise(settings: Settings): Buffer[] {
+  const fresh = dirty;
+  dirty = new Set();
+  const out: Buffer[] = [];
+  const seen = new Set<string>();
+  for (const key of Object.keys(settings)) {
+    const value = settings[key];
+    seen.add(key);
+    let member = members.get(key);
+    if (!member || member.value !== value || !fresh || fresh.has(key)) {
+      const text = JSON.stringify({ [key]: value }, null, 2);
+      // A value JSON leaves out (undefined, a function) leaves an empty object.
+      member = { value, bytes: text === '{}' ? Buffer.alloc(0) : Buffer.from(text.slice(2, -2), 'utf8') };
+      members.set(key, member);
+    }
+    if (!member.bytes.length) continue;
+    out.push(out.length ? COMMA : OPEN, member.bytes);
+  }
+  for (const key of members.keys()) if (!seen.has(key)) members.delete(key);
+  if (!out.length) return [Buffer.from('{}')];
+  out.push(CLOSE);
+  return out;
+}
+
+/** Writes every chunk, however many calls the system needs. */
+function writeAll(fd: number, chunks: Buffer[]): void {
+  let rest = chunks.filter((c) => c.length);
+  while (rest.length) {
+    let done = writevSync(fd, rest);
+    while (rest.length && done >= rest[0]!.length) done -= rest.shift()!.length;
+    if (done) rest[0] = rest[0]!.subarray(done);
+  }
+}
+
+/** Cancels a pending save and writes at once, every member serialised anew; false when nothing was written. */
 export function flush(): boolean {
+  dirty = null;
+  return write();
+}
+
+function write(): boolean {
   if (timer !== null) io.clearTimeout(timer);
   timer = null;
   if (!live || readOnly) return false;
   const tmp = `${path}.tmp`;
   let fd: number | undefined;
   try {
-    const bytes = Buffer.from(JSON.stringify(live, null, 2), 'utf8');
+    const chunks = serialise(live);
     mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
     fd = openSync(tmp, 'w', FILE_MODE);
     // A temporary file left by an earlier run keeps its mode when opened: it becomes private too.
     fchmodSync(fd, FILE_MODE);
-    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done);
+    writeAll(fd, chunks);
     // The data must be on disk before the rename, or a power cut can leave an empty settings.json.
     io.fsyncSync(fd);
     closeSync(fd);
@@ -403,6 +466,8 @@ export function flush(): boolean {
     io.renameSync(tmp, path);
   } catch (err) {
     console.error(`settings: ${messageOf(err)}`);
+    // What was serialised before the failure may not be what the next write needs.
+    dirty = null;
     if (fd !== undefined) {
       try {
         closeSync(fd);

@@ -24,6 +24,8 @@ export interface ClosedTab {
   /** The index the tab had. */
   at: number;
   restore: NavigationEntries | null;
+  /** A page-source tab: the address whose source it showed (its file went with it). */
+  viewSource?: string;
 }
 
 /** Closed tabs, most recent last. */
@@ -88,7 +90,7 @@ export function closeTab(tab: Tab | null = active, { remember = true }: { rememb
   if (remember && !tab.internal && (tab.sleeping || (tab.wc && !tab.wc.isGone))) {
     closedTabs.push({
       url: tabUrl(tab), profile: structuredClone(tab.profile), partition: tab.partition, iso: tab.iso, proxy: tab.proxy,
-      pinned: tab.pinned, at: index, restore: navState(tab),
+      pinned: tab.pinned, at: index, restore: navState(tab), ...(tab.viewSource !== undefined && { viewSource: tab.viewSource }),
     });
     if (closedTabs.length > CLOSED_MAX) closedTabs.shift();
   }
@@ -111,13 +113,16 @@ export function closeTab(tab: Tab | null = active, { remember = true }: { rememb
   else seams.sendState();
 }
 
-/** Opens the most recently closed tab again where it was, with its profile, island, pin and history. */
+/**
+ * Opens the most recently closed tab again where it was, with its profile, island, pin and history; a
+ * page-source tab shows the source of its address again.
+ */
 export function reopenTab(): Tab | null {
   const closed = closedTabs.pop();
   if (!closed) return null;
-  const { url, profile, partition, iso, proxy, pinned, at, restore } = closed;
-  const tab = createTab(url, profile, { partition, iso, proxy, pinned, at, restore });
-  selectTab(tab);
+  const { url, profile, partition, iso, proxy, pinned, at, restore, viewSource } = closed;
+  const tab = viewSource !== undefined ? seams.sourceTab(viewSource, { at, pinned }) : createTab(url, profile, { partition, iso, proxy, pinned, at, restore });
+  if (tab) selectTab(tab);
   return tab;
 }
 
@@ -177,9 +182,17 @@ export function muteTab(tab: Tab | null = active): void {
   seams.sendState();
 }
 
-/** A copy of a tab right after it, in the same session (an island's copy shares its cookies), with its history; selected. */
+/**
+ * A copy of a tab right after it, in the same session (an island's copy shares its cookies), with its
+ * history; selected. A page-source tab's copy has a source file of its own.
+ */
 export function duplicateTab(tab: Tab | null = active): Tab | null {
   if (!tab || tab.internal || !tabs.includes(tab)) return null;
+  if (tab.viewSource !== undefined) {
+    const source = seams.sourceTab(tab.viewSource, { at: tabs.indexOf(tab) + 1 });
+    if (source) selectTab(source);
+    return source;
+  }
   const copy = createTab(tabUrl(tab), tab.profile, {
     partition: tab.partition, iso: tab.iso, proxy: tab.proxy, at: tabs.indexOf(tab) + 1, restore: navState(tab),
   });

@@ -17,7 +17,7 @@ import type { InternalKind } from '../base/hosts.js';
 import type { Profile } from '../settings/store.js';
 import type { Rect } from '../base/window.js';
 import type { WebSession } from '../../platform/engine.js';
-import type { ContextMenuParams, KeyInput, Page, Popup } from '../../platform/page.js';
+import type { ContextMenuParams, KeyInput, LoadFailure, Page, Popup } from '../../platform/page.js';
 import type { FrameView, View } from '../../platform/shell.js';
 
 export interface NavigationEntries {
@@ -75,6 +75,11 @@ export interface CreateOptions {
   proxy?: string;
   sleeping?: boolean;
   demo?: boolean;
+  /**
+   * The address to load once it is ready (a file still being written, say): the page is prepared
+   * meanwhile and waits on a blank document; when the promise fails it stays there.
+   */
+  later?: Promise<string>;
 }
 
 const nothing = () => {};
@@ -88,6 +93,8 @@ export const seams = {
   newTabUrl: (): string => 'about:blank',
   /** Makes the tab of an internal page (not selected) at an index; null while that page does not exist. */
   internalTab: ((_kind: InternalKind, _at?: number) => null) as (kind: InternalKind, at?: number) => Tab | null,
+  /** Makes a page-source tab of an address again (not selected), its source generated anew; null when it cannot be. */
+  sourceTab: ((_url: string, _options: { at?: number; pinned?: boolean }) => null) as (url: string, options: { at?: number; pinned?: boolean }) => Tab | null,
   sendState: nothing as () => void,
   /** A tab has left the list for good (its page closed). */
   closed: nothing as (tab: Tab) => void,
@@ -132,6 +139,8 @@ export const seams = {
   sameDocument: nothing as (tab: Tab, mainFrame: boolean) => void,
   firstLoad: nothing as (tab: Tab) => void,
   contextMenu: nothing as (tab: Tab, params: ContextMenuParams) => void,
+  /** The tab's main document failed to load (not a stopped load). */
+  loadFailed: nothing as (tab: Tab, failure: LoadFailure) => void,
   /** The tab's page took the keyboard focus. */
   pageFocused: nothing as (tab: Tab) => void,
   /** Offered every key before the page; true swallows it, a function swallows it and holds later input until it is done. */
@@ -215,7 +224,7 @@ export function createTab(url: string = seams.defaultUrl(), profile?: Profile, o
     tab.sleeping = { url, restore: options.restore ?? null, muted: false };
     tab.title = hostOf(url);
   } else {
-    background(mountView(tab, url, options.restore ?? null));
+    background(mountView(tab, url, options.restore ?? null, options.later));
   }
   seams.saveSession();
   return tab;
@@ -224,7 +233,7 @@ export function createTab(url: string = seams.defaultUrl(), profile?: Profile, o
 const prepared = new WeakSet<WebSession>();
 
 /** Creates the tab's page view hidden, wires its events and starts loading. */
-export async function mountView(tab: Tab, url: string, restore: NavigationEntries | null = null): Promise<void> {
+export async function mountView(tab: Tab, url: string, restore: NavigationEntries | null = null, later?: Promise<string>): Promise<void> {
   tab.boot = new Signal();
   const session = await seams.sessionFor(tab);
   if (!prepared.has(session)) {
@@ -251,7 +260,8 @@ export async function mountView(tab: Tab, url: string, restore: NavigationEntrie
     await page.load('about:blank');
     await prepareFirstLoad(tab);
     await proxyReady;
-    if (!gone()) await page.load(target);
+    const address = later ? await later.catch(() => null) : target;
+    if (!gone() && address) await page.load(address);
   } finally {
     endRestore(tab);
     tab.boot.resolve();
@@ -267,7 +277,8 @@ function show(tab: Tab, page: Page): () => boolean {
   tab.wc = page;
   delete tab.sleeping;
   wire(tab, page, view);
-  if (active === tab) seams.layout(tab);
+  // A pane of the shown group is laid out as soon as it has its view, selected or not.
+  if (active === tab || (tab.group && tab.group === active?.group)) seams.layout(tab);
   return () => page.isGone || tab.wc !== page;
 }
 
@@ -277,7 +288,8 @@ function show(tab: Tab, page: Page): () => boolean {
  * the page waits at its start, so its first script already sees it.
  */
 function adoptPopup(opener: Tab, popup: Popup): void {
-  const tab = newRecord(popup.url, opener.profile, { partition: opener.partition, iso: opener.iso, proxy: opener.proxy });
+  // A window of a tour tab belongs to the tour: it leaves no trace either and closes with it.
+  const tab = newRecord(popup.url, opener.profile, { partition: opener.partition, iso: opener.iso, proxy: opener.proxy, demo: opener.demo });
   tabs.splice(insertAt(tabs, false), 0, tab);
   const boot = (tab.boot = new Signal());
   const gone = show(tab, popup.page);
@@ -366,6 +378,7 @@ function wire(tab: Tab, page: Page, view: PageView): void {
   ev.on('loadFailed', (failure) => {
     if (!failure.mainFrame || failure.code === -3) return;
     tab.title = tr('main.tab.error', { desc: failure.description });
+    seams.loadFailed(tab, failure);
     seams.sendState();
   });
   ev.on('gone', (reason) => {
@@ -375,7 +388,7 @@ function wire(tab: Tab, page: Page, view: PageView): void {
   });
   page.onPopup = (popup) => adoptPopup(tab, popup);
   ev.on('newWindow', ({ url }) => {
-    const opened = createTab(url, tab.profile, { partition: tab.partition, iso: tab.iso, proxy: tab.proxy });
+    const opened = createTab(url, tab.profile, { partition: tab.partition, iso: tab.iso, proxy: tab.proxy, demo: tab.demo });
     seams.select(opened);
   });
   ev.on('contextMenu', (params) => seams.contextMenu(tab, params));

@@ -30,8 +30,8 @@ interface ViewState {
 keyGuard();
 
 const views = new Map<number, ViewState>();
-/** Frames drawn per view, for diagnostics and benchmarks. */
-const stats: { drawn: Record<number, number>; onDraw?: (id: number) => void } = { drawn: {} };
+/** Frames drawn per view, and the last one's time and size, for diagnostics and benchmarks. */
+const stats: { drawn: Record<number, number>; last: Record<number, { at: number; width: number; height: number }>; onDraw?: (id: number) => void } = { drawn: {}, last: {} };
 (window as unknown as { kivoStats: typeof stats }).kivoStats = stats;
 let topOrder = 1;
 const base = location.pathname.slice(0, location.pathname.lastIndexOf('/platform/compositor/') + 1);
@@ -217,7 +217,10 @@ function wirePageInput(view: ViewState): void {
     if (view.overlay) return;
     e.preventDefault();
     const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? el.clientHeight : 1;
-    mouse('mouseWheel', e, { button: 'none', clickCount: 0, dx: e.deltaX * scale, dy: e.deltaY * scale });
+    // A mouse wheel moves in notches of 120 (a touchpad in pixels): the engine animates those.
+    const legacy = e as WheelEvent & { wheelDeltaX?: number; wheelDeltaY?: number };
+    const notch = e.deltaMode !== 0 || ((legacy.wheelDeltaX ?? 1) % 120 === 0 && (legacy.wheelDeltaY ?? 1) % 120 === 0 && (e.deltaX !== 0 || e.deltaY !== 0));
+    mouse('mouseWheel', e, { button: 'none', clickCount: 0, dx: e.deltaX * scale, dy: e.deltaY * scale, notch });
   }, { passive: false });
   el.addEventListener('contextmenu', (e) => e.preventDefault());
   el.addEventListener('dragstart', (e) => e.preventDefault());
@@ -316,6 +319,7 @@ function draw(view: ViewState, seq: number, bitmap: ImageBitmap): void {
   if (view.canvas.height !== bitmap.height) view.canvas.height = bitmap.height;
   view.ctx.transferFromImageBitmap(bitmap);
   stats.drawn[view.id] = (stats.drawn[view.id] ?? 0) + 1;
+  stats.last[view.id] = { at: Date.now(), width: view.canvas.width, height: view.canvas.height };
   stats.onDraw?.(view.id);
 }
 
@@ -351,6 +355,7 @@ function handle(m: any): void {
       if (m.background !== undefined) view.el.style.background = m.background;
       if (m.src !== undefined && view.frame) view.frame.src = m.src;
       if (m.passThrough !== undefined) view.el.style.pointerEvents = m.passThrough ? 'none' : '';
+      if (m.clip !== undefined) view.el.style.clipPath = typeof m.clip === 'string' && /^[MLHVAZ0-9 .,-]*$/.test(m.clip) ? `path(nonzero, "${m.clip}")` : '';
       if (m.touch !== undefined) view.el.classList.toggle('touch', m.touch === true);
       return;
     }

@@ -32,8 +32,20 @@ interface Snapshot {
   commands: CommandEntry[];
   data: { history: number; bookmarks: number };
   proxies: ProxyView[];
-  extensions: { name?: string; id?: string; version?: string; error?: string }[];
+  extensions: Extension[];
   about: { version: string; shell: string; chrome: string; packaged: boolean };
+}
+
+interface Extension {
+  key: string;
+  name: string;
+  version: string;
+  storeId: string | null;
+  path: string | null;
+  enabled: boolean;
+  popup: boolean;
+  devtools: boolean;
+  error: string | null;
 }
 
 const kivo = (window as unknown as { kivo: Bridge }).kivo;
@@ -412,10 +424,120 @@ function network(): Node[] {
   ];
 }
 
+/** Extensions suggested for developers: store id and the key of their short text. */
+const SUGGESTED: [storeId: string, name: string, about: string][] = [
+  ['fmkadmapgofadopljbjfkapdkoienihi', 'React Developer Tools', 'react'],
+  ['nhdogjmejiglipccpnnnanhbledajbpd', 'Vue.js devtools', 'vue'],
+  ['lmhkpmbekcpmknklioeibfkpmmfibljd', 'Redux DevTools', 'redux'],
+  ['lhdoppojpmngadmnindnejefpokejbdd', 'axe DevTools', 'axe'],
+  ['gppongmhjkpfnbhagpmjfkannfbllamg', 'Wappalyzer', 'wappalyzer'],
+];
+
+/** The extensions section's own state: keys (or store ids) being worked on, the store field and its help line, a removal asked for. */
+const extBusy = new Set<string>();
+let storeText = '';
+let storeHelp: { text: string; error: boolean } | null = null;
+let removeAsked: { key: string; timer: number } | null = null;
+
+/** Runs an extension request with `busy` marked while it runs; answers the error text of a failure, or null. */
+async function extRequest(busy: string, name: string, ...args: unknown[]): Promise<string | null> {
+  extBusy.add(busy);
+  if (snap) draw(snap);
+  try {
+    const answer = (await kivo.invoke(name, ...args)) as { snapshot?: Snapshot; error?: string } | null;
+    if (answer?.snapshot) snap = answer.snapshot;
+    return answer?.error ?? null;
+  } catch (err) {
+    return String((err as Error).message ?? err);
+  } finally {
+    extBusy.delete(busy);
+    if (snap) draw(snap);
+  }
+}
+
+async function addFromStore(input: string): Promise<void> {
+  storeHelp = { text: t('settings.extensions.adding'), error: false };
+  const error = await extRequest(`store:${input}`, 'extAdd', input);
+  storeHelp = error ? { text: error, error: true } : null;
+  if (!error && input === storeText.trim()) storeText = '';
+  if (snap) draw(snap);
+}
+
+function extensionRow(x: Extension): HTMLElement {
+  const busy = extBusy.has(x.key);
+  const details = [x.version ? `v${x.version}` : '', x.popup ? t('settings.extensions.popup') : '', x.devtools ? t('settings.extensions.devtools') : ''].filter(Boolean).join(' · ');
+  const text = el('div', { className: 'text' },
+    el('div', { className: 'label', textContent: x.name }),
+    el('div', { className: 'help', textContent: x.storeId ?? x.path ?? '' }));
+  if (details) text.append(el('div', { className: 'help', textContent: details }));
+  if (x.error) text.append(el('div', { className: 'help error', textContent: t('settings.extensions.loadError', { error: x.error }) }));
+  const toggle = el('input', { type: 'checkbox', checked: x.enabled, disabled: busy });
+  toggle.setAttribute('aria-label', t('settings.extensions.toggle', { name: x.name }));
+  toggle.addEventListener('change', () => void extRequest(x.key, 'extEnable', x.key, toggle.checked).then((e) => e && status(e, true)));
+  const refresh = button(x.storeId ? 'settings.extensions.update' : 'settings.extensions.reload', () => {
+    void extRequest(x.key, 'extRefresh', x.key).then((e) => e && status(e, true));
+  }, busy);
+  // A first press asks (in the status line), a second one within its time removes.
+  const asked = removeAsked?.key === x.key;
+  const removeButton = button('settings.extensions.remove', () => {
+    if (removeAsked?.key !== x.key) {
+      if (removeAsked) clearTimeout(removeAsked.timer);
+      removeAsked = { key: x.key, timer: window.setTimeout(() => {
+        removeAsked = null;
+        if (snap) draw(snap);
+      }, 4000) };
+      status(t('settings.extensions.removeConfirm', { name: x.name }));
+      if (snap) draw(snap);
+      return;
+    }
+    clearTimeout(removeAsked.timer);
+    removeAsked = null;
+    void extRequest(x.key, 'extRemove', x.key).then((e) => e && status(e, true));
+  }, busy);
+  removeButton.classList.toggle('primary', asked);
+  const r = el('div', { className: 'row ext' }, text, el('div', { className: 'actions' }, refresh, removeButton, toggle));
+  r.dataset.key = x.key;
+  return r;
+}
+
 function extensions(): Node[] {
   const list = snap!.extensions;
-  if (!list.length) return [card(el('div', { className: 'empty', textContent: t('settings.extensions.empty') }))];
-  return [card(...list.map((x) => row(x.name ?? x.id ?? '', [x.version ? `v${x.version}` : '', x.error ? t('settings.extensions.loadError', { error: x.error }) : ''].filter(Boolean).join(' · '), null)))];
+  const installed = list.length
+    ? card(...list.map(extensionRow))
+    : card(el('div', { className: 'empty', textContent: t('settings.extensions.empty') }));
+  const field = el('input', { type: 'text', value: storeText, spellcheck: false, id: 'ext-store' });
+  field.setAttribute('aria-label', t('settings.extensions.store.label'));
+  field.addEventListener('input', () => (storeText = field.value));
+  const adding = [...extBusy].some((k) => k.startsWith('store:'));
+  const submit = () => {
+    const input = field.value.trim();
+    if (input) void addFromStore(input);
+  };
+  field.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') submit();
+  });
+  const storeRow = row(t('settings.extensions.store.label'), storeHelp?.text ?? t('settings.extensions.store.help'),
+    el('div', { className: 'actions' }, field, button('settings.extensions.addButton', submit, adding)));
+  if (storeHelp?.error) storeRow.querySelector('.help')!.classList.add('error');
+  const folderRow = row(t('settings.extensions.folder.label'), t('settings.extensions.folder.help'), button('settings.extensions.folder.button', () => {
+    void extRequest('folder', 'extAddFolder').then((e) => e && status(e, true));
+  }, extBusy.has('folder')));
+  const suggested = SUGGESTED.map(([storeId, name, about]) => {
+    const isIn = list.some((x) => x.storeId === storeId);
+    const busy = extBusy.has(`store:${storeId}`);
+    const label = isIn ? 'settings.extensions.added' : busy ? 'settings.extensions.adding' : 'settings.extensions.addButton';
+    return row(name, t(`settings.extensions.about.${about}`), button(label, () => {
+      void extRequest(`store:${storeId}`, 'extAdd', storeId).then((e) => e && status(e, true));
+    }, isIn || busy));
+  });
+  return [
+    heading('settings.extensions.installed'),
+    installed,
+    card(storeRow, folderRow),
+    heading('settings.extensions.suggested'),
+    card(...suggested),
+    card(row(t('settings.extensions.note'), '', null)),
+  ];
 }
 
 function keys(): Node[] {

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { colour, isMarkup, sourceHtml } from '../../../src/main/devtools/sourcepage.js';
+import { colour, isMarkup, SourceBuilder, sourceHtml } from '../../../src/main/devtools/sourcepage.js';
 
 const page = (body: string, type = 'text/html', url = 'https://example.com/') => sourceHtml({
   url, type, body: Buffer.from(body), truncated: false, lang: 'en', title: `Source of ${url}`, titleBefore: 'Source of ', titleAfter: '', truncatedNote: 'truncated at 8 MB',
@@ -31,4 +31,25 @@ test('every value in the page is escaped, and a run across lines is closed and o
   const plain = page('{"a": "<b>"}', 'application/json');
   assert.ok(plain.includes('{"a": "&lt;b&gt;"}'));
   assert.ok(!plain.includes('class="tag"'));
+});
+
+test('lines come in blocks whose numbering goes on from the block before', () => {
+  const html = page(Array.from({ length: 600 }, (_, i) => `line ${i + 1}`).join('\n'), 'text/plain');
+  const blocks = [...html.matchAll(/<section[^>]*><div style="counter-reset:n (\d+)">line (\d+)</g)].map((m) => [Number(m[1]), Number(m[2])]);
+  assert.deepEqual(blocks, [[0, 1], [256, 257], [512, 513]]);
+  assert.equal(html.match(/<div[ >]/g)!.length, 600);
+  assert.match(html, /--g:3ch/);
+});
+
+test('a body arriving in parts of any size gives the same page as the whole body', () => {
+  const meta = { url: 'https://example.com/', truncated: false, lang: 'en', title: 'Source', titleBefore: 'Source of ', titleAfter: '', truncatedNote: 'truncated at 8 MB' };
+  const body = Buffer.from('<!DOCTYPE html>\n<p title="a\nb" data-x=1>x < y & z</p><!-- a\ncomment --><br/>é€😀 a<b\n<img src=x\n onerror="1"> <!-- open');
+  for (const type of ['text/html', 'text/plain']) {
+    const whole = sourceHtml({ ...meta, type, body });
+    for (const size of [1, 2, 3, 5, 8, 13]) {
+      const builder = new SourceBuilder({ ...meta, type });
+      for (let i = 0; i < body.length; i += size) builder.push(body.subarray(i, i + size));
+      assert.equal(builder.end(), whole, `${type} in parts of ${size}`);
+    }
+  }
 });

@@ -1,4 +1,5 @@
-// Extensions on real Chromium: a folder extension's content script runs in pages, and a store package
+// Extensions on real Chromium: a folder extension's content script runs in pages (in-memory islands
+// included), and a store package
 // served on loopback (signed by the test) installs, runs, and is removed with its folder.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -7,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { installFromFolder, installFromStore, offerStoreExtension, remove, storeConfig, summary } from '../../../src/main/extensions/extensions.js';
+import { newIsolatedTab } from '../../../src/main/sessions/sessions.js';
 import { get } from '../../../src/main/settings/store.js';
+import { closeTab, selectTab } from '../../../src/main/tabs/tabops.js';
 import { startKivo, until, webServer } from '../../harness.js';
 import { makeCrx3, makeZip } from './crxfixture.js';
 
@@ -70,6 +73,28 @@ test('an unpacked extension\'s content script runs in a page', async () => {
   await remove(folder);
   assert.ok(existsSync(folder), 'a folder of the user is never deleted');
   assert.deepEqual(summary(), []);
+});
+
+test('an extension\'s content script runs in an in-memory island too, added before or after the island opened', async () => {
+  // Islands whose sign-ins are not kept live in memory: browser contexts of the main engine.
+  get().settings.isoPersist = false;
+  const island = newIsolatedTab(web.url('/page?early'));
+  await until(() => island.wc?.title === 'page', 'the island');
+  assert.ok(island.wc!.session.contextId !== undefined && island.wc!.engine === kivo.active().wc!.engine);
+  const folder = join(dir, 'islands');
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'manifest.json'), manifest('Islands'));
+  writeFileSync(join(folder, 'content.js'), MARKER('islands'));
+  await installFromFolder(folder);
+  selectTab(island);
+  await until(() => ran('islands'), 'the content script in the island');
+  const late = newIsolatedTab(web.url('/page?late'));
+  selectTab(late);
+  await until(() => ran('islands'), 'the content script in an island opened later');
+  closeTab(late);
+  closeTab(island);
+  await remove(folder);
+  get().settings.isoPersist = true;
 });
 
 test('a store package served on loopback installs, runs and is removed with its folder', async () => {

@@ -2,7 +2,7 @@
 // process, so this file runs its own Kivo twice in a row.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -40,6 +40,8 @@ async function titled(tab: Tab, title: string): Promise<void> {
 
 test('a kept island keeps its cookies across a restart until it is forgotten', async () => {
   const userData = mkdtempSync(join(tmpdir(), 'kivo-restart-'));
+  // Installed already: a first start would open the guided tour over the tabs.
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ welcomed: true }));
   let first: Harness | null = await startKivo(['--user-data-dir', userData]);
   let second: Harness | null = null;
   try {

@@ -2,7 +2,7 @@
 // is one per process, so this file runs its own Kivo twice in a row.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -37,6 +37,8 @@ const at = (tab: Tab, path: string) => until(() => tab.wc && !tab.wc.isGone && t
 
 test('five tabs come back after a restart with pins, island, group, mirroring, the active tab and its history', async () => {
   const userData = mkdtempSync(join(tmpdir(), 'kivo-session-'));
+  // Installed already: a first start would open the guided tour over the tabs.
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ welcomed: true }));
   let run: Harness | null = await startKivo(['--user-data-dir', userData]);
   try {
     const first = active!;

@@ -20,7 +20,10 @@ let sources: string[] = [];
 before(() => {
   load({ dir: mkdtempSync(join(tmpdir(), 'kivo-restore-')), systemLocale: 'en-US' });
   seams.saveSession = saveSession;
-  restoreSeams.openSource = (url) => sources.push(url);
+  restoreSeams.openSource = (url) => {
+    sources.push(url);
+    return null;
+  };
 });
 
 beforeEach(() => {

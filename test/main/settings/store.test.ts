@@ -285,4 +285,52 @@ describe('writing', () => {
     assert.equal(flush(), true);
     assert.deepEqual([mode(inner), mode(join(inner, 'settings.json')), tmpModes], [0o700, 0o600, [0o600, 0o600]]);
   });
+
+  test('the file is exactly the live object as two-space JSON, whatever each key holds', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const s = start('{"other": {"a": [1, {"b": null}]}, "empty": {}, "list": []}');
+    const text = () => readFileSync(file(), 'utf8');
+    assert.equal(flush(), true);
+    assert.equal(text(), JSON.stringify(s, null, 2));
+    s.hosts['__proto__'] = withDefaults({ kind: 'mobile' });
+    (s as Record<string, unknown>).gone = undefined;
+    (s as Record<string, unknown>).text = 'line\nbreak "quoted" \u2028';
+    save();
+    mock.timers.tick(300);
+    assert.equal(text(), JSON.stringify(s, null, 2));
+  });
+
+  test('a save naming its keys writes them and every key whose value was replaced; other changes wait for a save naming none', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const s = start();
+    save();
+    mock.timers.tick(300);
+    s.history.push({ url: 'https://a.example/', title: 'A', count: 1, last: 1 });
+    s.session = { tabs: [{ url: 'https://a.example/' }], active: 0 };
+    s.hosts['a.example'] = withDefaults({ kind: 'tablet' });
+    save('history');
+    mock.timers.tick(300);
+    const disk = onDisk() as unknown as Settings;
+    assert.deepEqual([disk.history.length, disk.session?.active, Object.keys(disk.hosts)], [1, 0, []]);
+    // Several saves before one write: all the keys they named are written.
+    s.history[0]!.title = 'A again';
+    s.zoom['a.example'] = 1.5;
+    save('history');
+    save('zoom');
+    mock.timers.tick(300);
+    assert.deepEqual([onDisk().history, onDisk().zoom], [s.history, { 'a.example': 1.5 }]);
+    save('session');
+    save();
+    mock.timers.tick(300);
+    assert.equal(readFileSync(file(), 'utf8'), JSON.stringify(s, null, 2));
+  });
+
+  test('flush writes every key anew', () => {
+    const s = start();
+    assert.equal(flush(), true);
+    s.profile.kind = 'mobile';
+    save('session');
+    assert.equal(flush(), true);
+    assert.equal((onDisk().profile as Profile).kind, 'mobile');
+  });
 });
