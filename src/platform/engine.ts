@@ -48,8 +48,8 @@ export interface ExtensionTab {
   page: Page;
   /** The engine made it its window's selected tab, as an extension asks by default. */
   active: boolean;
-  /** Loads the page's address once Kivo's setup is on it; resolves when that load has ended. */
-  start(): Promise<void>;
+  /** Loads the page's address (or another) once Kivo's setup is on it; resolves when that load has ended. */
+  start(url?: string): Promise<void>;
 }
 
 /** Kivo's own extension, loaded next to the user's: through its page a tab an extension opens is moved out of the window it landed in. */
@@ -386,8 +386,8 @@ export class Engine {
     held.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     this.onTab({
       url: info.url, page, active: moved.active,
-      start: async () => {
-        await page.load(info.url).catch((err) => {
+      start: async (url = info.url) => {
+        await page.load(url).catch((err) => {
           if (!isGone(err)) throw err;
         });
       },

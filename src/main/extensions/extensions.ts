@@ -12,7 +12,6 @@ import { toast } from '../base/messages.js';
 import { get, save } from '../settings/store.js';
 import { active } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
-import { adoptExtensionTabs } from './exttabs.js';
 import { crxToZip, ID, readManifest, STORE_HOSTS, storeIdFrom, unzip } from './package.js';
 
 import type { MenuItem } from '../interface/menus.js';
@@ -115,7 +114,6 @@ export async function attach(engine: Engine): Promise<void> {
   if (attached.has(engine)) return;
   attached.add(engine);
   engine.events.on('exited', () => attached.delete(engine));
-  adoptExtensionTabs(engine);
   for (const r of list()) if (r.enabled) await load(engine, r);
 }
 

@@ -2,7 +2,8 @@
 // one opened in the background, a window, and its options page each become a Kivo tab with their
 // address and title in the strip; closing one from the strip closes the engine's page, and the
 // extension removing one closes the Kivo tab. A web page it opens sees the default device from its
-// first script; the extension's own pages are not emulated.
+// first script; the extension's own pages are not emulated, and its options show by themselves
+// rather than inside the engine's extensions page.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -33,7 +34,9 @@ const folder = mkdtempSync(join(tmpdir(), 'kivo-exttabs-'));
 before(async () => {
   web = await webServer({ '/opened': OPENED });
   writeFileSync(join(folder, 'manifest.json'), JSON.stringify({
-    manifest_version: 3, name: 'Opener', version: '1.0', background: { service_worker: 'sw.js' }, options_page: 'options.html',
+    manifest_version: 3, name: 'Opener', version: '1.0', background: { service_worker: 'sw.js' },
+    // The engine shows such options inside its own extensions page.
+    options_ui: { page: 'options.html', open_in_tab: false },
   }));
   writeFileSync(join(folder, 'sw.js'), `chrome.runtime.onInstalled.addListener(() => chrome.tabs.create({ url: ${JSON.stringify(web.url('/opened?installed'))} }));`);
   // An extension's page runs no inline script: its first script is a file of its own.
@@ -119,7 +122,7 @@ test('a background tab stays unselected, a window becomes a tab, and chrome.tabs
   assert.ok(kivo.tabs().includes(windowTab));
 });
 
-test('the options page opens as a tab laid out for the desktop', async () => {
+test('the options page opens as a tab of its own, laid out for the desktop', async () => {
   await worker('chrome.runtime.openOptionsPage().then(() => true)');
   const tab = await until(() => kivo.tabs().find((t) => t.wc?.url.endsWith('/options.html') && t.boot?.fired), 'the options tab');
   assert.equal(kivo.active(), tab);
