@@ -30,8 +30,8 @@ interface ViewState {
 keyGuard();
 
 const views = new Map<number, ViewState>();
-/** Frames drawn per view, for diagnostics and benchmarks. */
-const stats: { drawn: Record<number, number>; onDraw?: (id: number) => void } = { drawn: {} };
+/** Frames drawn per view, and the last one's time and size, for diagnostics and benchmarks. */
+const stats: { drawn: Record<number, number>; last: Record<number, { at: number; width: number; height: number }>; onDraw?: (id: number) => void } = { drawn: {}, last: {} };
 (window as unknown as { kivoStats: typeof stats }).kivoStats = stats;
 let topOrder = 1;
 const base = location.pathname.slice(0, location.pathname.lastIndexOf('/platform/compositor/') + 1);
@@ -182,7 +182,10 @@ function wirePageInput(view: ViewState): void {
     if (view.overlay) return;
     e.preventDefault();
     const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? el.clientHeight : 1;
-    mouse('mouseWheel', e, { button: 'none', clickCount: 0, dx: e.deltaX * scale, dy: e.deltaY * scale });
+    // A mouse wheel moves in notches of 120 (a touchpad in pixels): the engine animates those.
+    const legacy = e as WheelEvent & { wheelDeltaX?: number; wheelDeltaY?: number };
+    const notch = e.deltaMode !== 0 || ((legacy.wheelDeltaX ?? 1) % 120 === 0 && (legacy.wheelDeltaY ?? 1) % 120 === 0 && (e.deltaX !== 0 || e.deltaY !== 0));
+    mouse('mouseWheel', e, { button: 'none', clickCount: 0, dx: e.deltaX * scale, dy: e.deltaY * scale, notch });
   }, { passive: false });
   el.addEventListener('contextmenu', (e) => e.preventDefault());
   el.addEventListener('dragstart', (e) => e.preventDefault());
@@ -281,6 +284,7 @@ function draw(view: ViewState, seq: number, bitmap: ImageBitmap): void {
   if (view.canvas.height !== bitmap.height) view.canvas.height = bitmap.height;
   view.ctx.transferFromImageBitmap(bitmap);
   stats.drawn[view.id] = (stats.drawn[view.id] ?? 0) + 1;
+  stats.last[view.id] = { at: Date.now(), width: view.canvas.width, height: view.canvas.height };
   stats.onDraw?.(view.id);
 }
 
