@@ -74,6 +74,7 @@ import {
   attach as attachExtensions, extError, extensionSeams, extensionsMenu, installFromFolder, installFromStore, installStoreExtension, offerStoreExtension,
   refresh as refreshExtension, remove as removeExtension, setEnabled as setExtensionEnabled, summary as extensionsSummary,
 } from './extensions/extensions.js';
+import { adoptExtensionTabs } from './extensions/exttabs.js';
 import { closeExtensionPopup, openPopupFromMenu, popupTabChanged, popupView } from './extensions/popup.js';
 import { openSource, removeSourceFolder, sourceTabAgain, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
@@ -199,14 +200,20 @@ function wireSource(app: App): void {
   app.events.on('quit', removeSourceFolder);
 }
 
-/** Every engine session goes through the forwarder, routed by the proxy choices; every engine that runs tabs gets the extensions. */
+/**
+ * Every engine session goes through the forwarder, routed by the proxy choices; every engine that runs
+ * tabs gets the extensions, and the tabs they open become Kivo's.
+ */
 function wireProxies(app: App): void {
   app.proxyBypass = ENGINE_BYPASS;
   // Before a tab's page loads: its session's route, and the extensions in its engine.
   seams.proxyReady = async (tab) => {
     await proxyReady(tab);
     // The tour's tabs run without the extensions: they leave nothing behind in them.
-    if (!tab.demo) await attachExtensions((await seams.sessionFor(tab)).engine);
+    if (tab.demo) return;
+    const { engine } = await seams.sessionFor(tab);
+    adoptExtensionTabs(engine);
+    await attachExtensions(engine);
   };
   prefEffects.proxy = () => background(applyProxies(), 'proxy:');
   stateParts.proxyName = proxyName;
