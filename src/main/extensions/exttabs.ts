@@ -6,7 +6,7 @@ import { background } from '../base/log.js';
 import { closeTab } from '../tabs/tabops.js';
 import { adoptPage, newRecord, tabs } from '../tabs/tabs.js';
 import { get, withDefaults } from '../settings/store.js';
-import { keyOf, list, loadedId } from './extensions.js';
+import { keyOf, list, loadedId, startingUp } from './extensions.js';
 import { optionsPage } from './package.js';
 
 import type { Engine, ExtensionTab } from '../../platform/engine.js';
@@ -48,6 +48,11 @@ export function extensionTabUrl(url: string, engine: Engine): string {
 
 function adopt(held: ExtensionTab): void {
   const { page } = held;
+  // An extension the engine started with opens its install page again on every start: closed unseen.
+  if (startingUp(page.engine)) {
+    background(page.close());
+    return;
+  }
   const url = extensionTabUrl(held.url, page.engine);
   // The session's island is that of a tab already in it; the engine's own profile has none.
   const peer = tabs.find((t) => t.wc && !t.wc.isGone && t.wc.session === page.session);

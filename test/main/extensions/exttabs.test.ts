@@ -3,10 +3,11 @@
 // address and title in the strip; closing one from the strip closes the engine's page, and the
 // extension removing one closes the Kivo tab. A web page it opens sees the default device from its
 // first script; the extension's own pages are not emulated, and its options show by themselves
-// rather than inside the engine's extensions page.
+// rather than inside the engine's extensions page. Started again, Kivo closes the install page the engine makes
+// the extension open once more.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -38,7 +39,8 @@ before(async () => {
     // The engine shows such options inside its own extensions page.
     options_ui: { page: 'options.html', open_in_tab: false },
   }));
-  writeFileSync(join(folder, 'sw.js'), `chrome.runtime.onInstalled.addListener(() => chrome.tabs.create({ url: ${JSON.stringify(web.url('/opened?installed'))} }));`);
+  writeFileSync(join(folder, 'sw.js'), `self.opened = 0;
+chrome.runtime.onInstalled.addListener(() => chrome.tabs.create({ url: ${JSON.stringify(web.url('/opened?installed'))} }).then(() => self.opened++));`);
   // An extension's page runs no inline script: its first script is a file of its own.
   writeFileSync(join(folder, 'options.html'), '<title>Opener options</title><script src="options.js"></script><p>options</p>');
   writeFileSync(join(folder, 'options.js'), `document.documentElement.dataset.first = JSON.stringify({ coarse: matchMedia('(pointer: coarse)').matches, ua: navigator.userAgent });`);
@@ -132,6 +134,17 @@ test('the options page opens as a tab of its own, laid out for the desktop', asy
   const seen = JSON.parse(await kivo.page<string>('document.documentElement.dataset.first'));
   assert.equal(seen.coarse, false);
   assert.doesNotMatch(seen.ua, /iPhone/);
+});
+
+test('started again, the engine runs the extension as newly installed, and the page it opens then is closed unseen', async () => {
+  const settings = JSON.parse(readFileSync(join(kivo.userData, 'settings.json'), 'utf8'));
+  await kivo.quit();
+  kivo = await startKivo([], { settings: { ...settings, session: undefined } });
+  const url = web.url('/opened?installed');
+  await until(() => platform().engine && loadedId(platform().engine, folder), 'the extension loaded again');
+  await until(() => worker<number>('self.opened').catch(() => 0), 'its install page opened');
+  await until(async () => !(await enginePages()).includes(url), 'the install page closed');
+  assert.ok(!kivo.tabs().some((t) => t.wc?.url === url));
 });
 
 test('which pages without an opener may be an extension\'s tab', () => {
