@@ -209,7 +209,8 @@ function wireProxies(app: App): void {
   // Before a tab's page loads: its session's route, and the extensions in its engine.
   seams.proxyReady = async (tab) => {
     await proxyReady(tab);
-    // The tour's tabs run without the extensions: they leave nothing behind in them.
+    // The tour's tabs load no extensions (the tour leaves nothing behind); an engine that has them
+    // already runs them in every context, the tour's too.
     if (tab.demo) return;
     const { engine } = await seams.sessionFor(tab);
     adoptExtensionTabs(engine);
