@@ -27,6 +27,7 @@ before(async () => {
 });
 
 after(async () => {
+  if (skip) return;
   resetAll();
   await real?.stop();
 });

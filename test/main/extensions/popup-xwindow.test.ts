@@ -24,10 +24,11 @@ i.oninput = () => { document.body.dataset.typed = i.value; };`;
 
 let real: RealWindow;
 let web: Awaited<ReturnType<typeof webServer>>;
-const folder = mkdtempSync(join(tmpdir(), 'kivo-popup-x-'));
+let folder = '';
 
 before(async () => {
   if (skip) return;
+  folder = mkdtempSync(join(tmpdir(), 'kivo-popup-x-'));
   writeFileSync(join(folder, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Pop', version: '1.0', action: { default_popup: '/popup.html' } }));
   writeFileSync(join(folder, 'popup.html'), POPUP);
   writeFileSync(join(folder, 'popup.js'), SCRIPT);
@@ -40,6 +41,7 @@ before(async () => {
 });
 
 after(async () => {
+  if (!folder) return;
   closeExtensionPopup();
   await remove(folder).catch(() => {});
   await real?.stop();
