@@ -7,12 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { start } from '../src/main/main.js';
-import { active } from '../src/main/tabs/tabs.js';
+import { splitWith, unsplit } from '../src/main/split/split.js';
+import { closeTab, selectTab } from '../src/main/tabs/tabops.js';
+import { active, createTab } from '../src/main/tabs/tabs.js';
 import { win } from '../src/main/base/window.js';
 import { findChromium, launch } from '../src/platform/chromium.js';
 import { missingXTools, startXvfb } from '../test/xwindow.js';
 
 import type { Session } from '../src/platform/cdp.js';
+import type { Page } from '../src/platform/page.js';
 import type { XServer as Display } from '../test/xwindow.js';
 
 /** A full-viewport layer moved by the page every frame: nothing to paint, all to composite. */
@@ -20,7 +23,11 @@ const COMPOSITED = page(`<style>html,body{margin:0;height:100%;overflow:hidden}
 #l{position:fixed;inset:-40px;background:repeating-linear-gradient(45deg,#f06 0 40px,#0cf 40px 80px);will-change:transform}
 #t{position:absolute;top:40%;left:10%;font:bold 48px sans-serif;color:#fff}</style>
 <div id="l"><p id="t">Streamed frames, text that should be sharp</p></div>
-<script>let n=0;(function f(){n++;l.style.transform='translate('+(n%40)+'px,0)';document.body.dataset.n=n;requestAnimationFrame(f)})()</script>`);
+<script>let n=0;(function f(){const b=document.body.dataset;if(b.stop){b.stoppedAt||=Date.now()}else{n++;l.style.transform='translate('+(n%40)+'px,0)';b.n=n;delete b.stoppedAt}requestAnimationFrame(f)})()</script>`);
+/** A small box moved and turned every frame, for panes side by side. */
+const BOX = page(`<style>html,body{margin:0;height:100%;overflow:hidden}
+#b{position:absolute;width:120px;height:120px;background:linear-gradient(45deg,#f06,#0cf)}</style><div id="b"></div>
+<script>let n=0;(function f(){n++;b.style.transform='translate('+(n*5%300)+'px,'+(n*3%500)+'px) rotate('+n+'deg)';document.body.dataset.n=n;requestAnimationFrame(f)})()</script>`);
 /** A long still page of text, for scrolling. */
 const SCROLLABLE = page(`<style>body{margin:0;font:18px/1.5 sans-serif}p{margin:0;padding:4px 16px}p:nth-child(odd){background:#eef}</style>
 <script>for(let i=0;i<2000;i++)document.write('<p>'+i+' The quick brown fox jumps over the lazy dog, again and again.</p>')</script>`);
@@ -139,14 +146,65 @@ function wheelAnswers(session: Session): { times: number[]; stop(): void } {
   session.send = function (this: Session, ...args: Parameters<Session['send']>) {
     const t0 = performance.now();
     const reply = send.apply(this, args);
-    if (args[0] === 'Input.dispatchMouseEvent' && (args[1] as { type?: string })?.type === 'mouseWheel') reply.then(() => times.push(performance.now() - t0), () => {});
+    const wheel = (args[0] === 'Input.dispatchMouseEvent' || args[0] === 'Input.emulateTouchFromMouseEvent') && (args[1] as { type?: string })?.type === 'mouseWheel';
+    if (wheel) reply.then(() => times.push(performance.now() - t0), () => {});
     return reply;
   } as Session['send'];
   return { times, stop: () => void (session.send = send) };
 }
 
+/**
+ * Stops the composited page a few times: from the page's last moving frame to the first frame the
+ * compositor draws at the view's full resolution (both on the wall clock), median ms.
+ */
+async function sharpAfter(page: Page, compositor: <T>(e: string) => Promise<T>, id: number, fullWidth: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.evaluate('delete document.body.dataset.stop');
+    await sleep(1000);
+    await page.evaluate('document.body.dataset.stop = "1"');
+    const deadline = Date.now() + 3000;
+    for (;;) {
+      const stoppedAt = Number(await page.evaluate<string>('document.body.dataset.stoppedAt || "0"'));
+      const last = await compositor<{ at: number; width: number } | undefined>(`kivoStats.last[${id}]`);
+      if (stoppedAt && last && last.width >= fullWidth && last.at >= stoppedAt) {
+        times.push(last.at - stoppedAt);
+        break;
+      }
+      if (Date.now() > deadline) {
+        times.push(Infinity);
+        break;
+      }
+      await sleep(5);
+    }
+  }
+  await page.evaluate('delete document.body.dataset.stop');
+  return median(times);
+}
+
+/** Frames shown a second by one tab showing the box alone, and by each of three panes showing it side by side. */
+async function panes(compositor: <T>(e: string) => Promise<T>): Promise<{ alone: number; each: number[]; pageFps: number[] }> {
+  const tabs = [createTab(BOX), createTab(BOX), createTab(BOX)];
+  for (;;) {
+    if (tabs.every((t) => t.boot?.fired && t.wc && !t.wc.loading && t.view)) break;
+    await sleep(20);
+  }
+  const shown = (i: number) => compositor<number>(`kivoStats.drawn[${tabs[i]!.view!.id}] ?? 0`);
+  const pageCount = (i: number) => tabs[i]!.wc!.evaluate<number>('Number(document.body.dataset.n)');
+  selectTab(tabs[0]!);
+  const alone = await rate(() => pageCount(0), () => shown(0));
+  splitWith(tabs[0], tabs[1]);
+  splitWith(tabs[0], tabs[2]);
+  selectTab(tabs[0]!);
+  const each = await Promise.all(tabs.map((_, i) => rate(() => pageCount(i), () => shown(i))));
+  unsplit(tabs[1]!, { select: false });
+  unsplit(tabs[2]!, { select: false });
+  for (const t of tabs) closeTab(t, { remember: false });
+  return { alone: alone.fps, each: each.map((r) => r.fps), pageFps: each.map((r) => r.pageFps) };
+}
+
 /** Kivo in the window at the ratio, its active tab showing the pages. */
-async function kivoWindow(display: Display, ratio: number): Promise<Figures & { viewport: { width: number; height: number }; engineFps: number; dispatches: number; slowestMs: number }> {
+async function kivoWindow(display: Display, ratio: number): Promise<Figures & { viewport: { width: number; height: number }; engineFps: number; dispatches: number; slowestMs: number; sharpAfterMs: number; split: Awaited<ReturnType<typeof panes>> }> {
   const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-window-'));
   // Installed already: a first start would open the guided tour over the pages.
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ welcomed: true }));
@@ -164,6 +222,10 @@ async function kivoWindow(display: Display, ratio: number): Promise<Figures & { 
     const count = () => tab.wc!.evaluate<number>('Number(document.body.dataset.n)');
     const { fps, pageFps } = await rate(count, () => compositor(`kivoStats.drawn[${view.id}] ?? 0`));
 
+    const sharpAfterMs = ratio > 1 ? await sharpAfter(tab.wc!, (e) => compositor(e), view.id, view.bounds.width * ratio) : 0;
+    const split = await panes(compositor);
+    selectTab(tab);
+
     await tab.wc!.load(SCROLLABLE);
 
     // The same page in the engine with no stream at all (the tab shows a still page meanwhile).
@@ -180,7 +242,7 @@ async function kivoWindow(display: Display, ratio: number): Promise<Figures & { 
     const answers = wheelAnswers(tab.wc!.protocol);
     const scrolled = await burst(display, () => compositor('performance.now()'), () => compositor('__frames'));
     answers.stop();
-    return { fps, pageFps, wheelMs, ...scrolled, dispatches: answers.times.length, slowestMs: Math.max(0, ...answers.times), engineFps: engine.pageFps, viewport: { width: view.bounds.width, height: view.bounds.height } };
+    return { fps, pageFps, wheelMs, sharpAfterMs, split, ...scrolled, dispatches: answers.times.length, slowestMs: Math.max(0, ...answers.times), engineFps: engine.pageFps, viewport: { width: view.bounds.width, height: view.bounds.height } };
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });
@@ -199,16 +261,22 @@ export async function benchWindow(): Promise<void> {
   try {
     const wheelMs: Record<number, { kivo: number; native: number }> = {};
     const bursts: string[] = [];
+    let sharpMs = NaN;
     for (const ratio of [1, 2]) {
       const kivo = await kivoWindow(display, ratio);
       const native = await nativeWindow(display, ratio, kivo.viewport);
       wheelMs[ratio] = { kivo: kivo.wheelMs, native: native.wheelMs };
+      if (ratio === 2) sharpMs = kivo.sharpAfterMs;
+      const s = kivo.split;
+      console.log(`split.fps3.ratio${ratio}: ${fmt(Math.min(...s.each) / s.alone)} (three panes side by side ÷ one tab alone, the lowest pane; `
+        + `panes ${s.each.map((f) => f.toFixed(1)).join(', ')} fps while their pages run at ${s.pageFps.map((f) => f.toFixed(1)).join(', ')}; alone ${s.alone.toFixed(1)} fps; goal ≥ 0.9)`);
       bursts.push(`ratio ${ratio}: ${fmt(kivo.burstFps / native.burstFps)} (Kivo ${kivo.burstFps.toFixed(1)} fps, last frame ${kivo.settleMs.toFixed(0)} ms after the last notch, `
         + `${kivo.dispatches} wheel dispatches for 100 notches, the slowest answered in ${kivo.slowestMs.toFixed(0)} ms; `
         + `a Chromium window ${native.burstFps.toFixed(1)} fps, ${native.settleMs.toFixed(0)} ms)`);
       console.log(`stream.ratio${ratio}.composited: ${fmt(kivo.fps / native.fps)} (Kivo shows ${kivo.fps.toFixed(1)} fps while the page runs at ${kivo.pageFps.toFixed(1)}; `
         + `a Chromium window ${native.fps.toFixed(1)}; the engine with no stream ${kivo.engineFps.toFixed(1)}; ${kivo.viewport.width}×${kivo.viewport.height} at ratio ${ratio})`);
     }
+    console.log(`stream.ratio2.sharpAfterMs: ${sharpMs.toFixed(0)} (the page's last moving frame → a frame at the view's full resolution shown, median of 5; goal ≤ 200)`);
     const at = (r: number) => `ratio ${r}: Kivo ${wheelMs[r]!.kivo.toFixed(0)} ms, a Chromium window ${wheelMs[r]!.native.toFixed(0)} ms`;
     console.log(`input.wheelToFrame: ${fmt(wheelMs[2]!.kivo / wheelMs[2]!.native)} (${at(2)}; ${at(1)}: ${fmt(wheelMs[1]!.kivo / wheelMs[1]!.native)})`);
     console.log(`input.wheelBurst, 50 notches a second, frames shown a second ÷ a Chromium window's: ${bursts.join('; ')}`);

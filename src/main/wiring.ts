@@ -25,7 +25,7 @@ import { attachBlocker, blockPolicy, ensureBlocker, prepareScriptlets, scheduleC
 import { pref } from './settings/store.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
-import { inspectAt, openDevTools, toggleDevTools } from './tabs/devtools.js';
+import { inspectAt, openConsole, toggleDevTools } from './tabs/devtools.js';
 import { downloadsDir, prepareStaging, downloadSeams, loadDownloads, stagingDir, startDownload, summary as downloadsSummary } from './library/downloads.js';
 import { downloadsMenu } from './interface/downloadsmenu.js';
 import { diagUrl, isDiagUrl, newTabAddress, openDiagnostics, reloadDiagnostics } from './emulation/diag.js';
@@ -186,7 +186,7 @@ function wireIssues(): void {
   };
   seams.resetIssues = resetIssues;
   stateParts.issues = issuesOf;
-  registerMenu('issues', () => issuesMenu(() => void openDevTools().catch(logError)));
+  registerMenu('issues', () => issuesMenu(() => void openConsole().catch(logError)));
 }
 
 /** The page source view: from the address bar, the page's context menu and the command. */
@@ -437,6 +437,7 @@ function wireCommands(): void {
   provide('panel', togglePanel);
   provide('resetConditions', resetConditions);
   provide('devtools', () => toggleDevTools());
+  provide('console', () => openConsole());
   provide('diagnostics', () => void openDiagnostics());
   provide('settings', () => void openSettings());
   provide('hibernateTab', () => void hibernateOthers().catch(logError));

@@ -21,7 +21,10 @@ export interface EngineOptions {
   executable: string;
   /** The profile folder of this engine's default session. */
   profileDir: string;
-  /** The shell window's device pixel ratio: pages render at it so streamed text is crisp. */
+  /**
+   * The shell window's device pixel ratio: what every page is told (the engine itself renders at
+   * scale 1, see `Engine.dpr`).
+   */
   dpr: number;
   /** The display of the shell's window: what pages that emulate no device see as their screen. */
   screen?: ScreenArea;
@@ -165,6 +168,12 @@ export class WebSession {
 
 export class Engine {
   readonly browser: Browser;
+  /**
+   * The pixel ratio pages are told, the shell's. The engine runs at scale 1 and each page gets the
+   * ratio through a metrics override on its permanent session: the frames of a moving page are then
+   * composed at 1× (a 2× frame costs the engine's one compositor thread ~50 ms), while the page lays
+   * out and rasterises exactly as at the shell's ratio and a still capture is sharp.
+   */
   readonly dpr: number;
   readonly defaultSession: WebSession;
   readonly events: Emitter<EngineEvents>;
@@ -206,8 +215,9 @@ export class Engine {
       headless: true,
       onError: options.onError,
       args: [
-        `--force-device-scale-factor=${options.dpr}`,
-        ...(options.screen ? screenFlags(options.screen, options.dpr) : []),
+        '--force-device-scale-factor=1',
+        // At scale 1 the engine's device pixels are the shell's CSS pixels.
+        ...(options.screen ? screenFlags(options.screen, 1) : []),
         // Headless reports no pointer at all: a desktop page must see a fine pointer that hovers.
         '--blink-settings=primaryPointerType=4,availablePointerTypes=4,primaryHoverType=2,availableHoverTypes=2',
         '--disable-blink-features=AutomationControlled',
@@ -488,7 +498,7 @@ export class Engine {
     const { screenInfos } = await this.root.send('Emulation.getScreenInfos');
     const primary = screenInfos.find((s) => s.isPrimary) ?? screenInfos[0];
     if (!primary) return;
-    const { width, height, insets } = devicePixels(screen, this.dpr);
+    const { width, height, insets } = devicePixels(screen, 1);
     await this.root.send('Emulation.updateScreen', { screenId: primary.id, width, height, workAreaInsets: insets });
   }
 

@@ -32,7 +32,8 @@ export class MouseQueue {
     return new Promise((resolve, reject) => {
       if (!this.waiting) this.waiting = { input: { ...input, deltaX: 0, deltaY: 0 }, settle: [] };
       const w = this.waiting;
-      w.input = { ...input, deltaX: (w.input.deltaX ?? 0) + (input.deltaX ?? 0), deltaY: (w.input.deltaY ?? 0) + (input.deltaY ?? 0) };
+      const notch = w.settle.length ? w.input.notch === true && input.notch === true : input.notch;
+      w.input = { ...input, deltaX: (w.input.deltaX ?? 0) + (input.deltaX ?? 0), deltaY: (w.input.deltaY ?? 0) + (input.deltaY ?? 0), notch };
       w.settle.push({ resolve, reject });
     });
   }

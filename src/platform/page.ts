@@ -1,5 +1,6 @@
 // A web page in the engine: one target in a headless window of its own, driven over one permanent
-// protocol session. It owns that session, the page's events, its stream, input, dialogs and file
+// protocol session. It owns that session, the page's metrics override (the shell's pixel ratio, or
+// what emulation asks for), the page's events, its stream with its sharp stills, input, dialogs and file
 // choosers, the sessions of its out-of-process frames (which get the page's scripts, request hooks,
 // identity and an agent) and of its dedicated workers, and the second protocol session that emulation
 // attaches while it needs one. The page's main world never sees the Runtime domain: Kivo's own scripts
@@ -15,7 +16,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-import { isGone } from './cdp.js';
+import { isGone, ProtocolError } from './cdp.js';
 import { engineReserved, macEditCommand } from './enginekeys.js';
 import { Disposables, Emitter, Signal, withDeadline } from './events.js';
 import { findExpression } from './findscript.js';
@@ -23,12 +24,16 @@ import { MouseQueue } from './mousequeue.js';
 import { netError } from './neterrors.js';
 import { PageCalls } from './pagecalls.js';
 import { AGENT_BINDING, AGENT_WORLD, ASKS, agentSource, answerExpression, askSource } from './pagescript.js';
+import { Stills } from './stills.js';
 
 import type { Session } from './cdp.js';
 import type { Engine, Identity, WebSession } from './engine.js';
 import type { FindResult } from './findscript.js';
 import type { AskName } from './pagescript.js';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
+
+/** How long the engine may take for a sharp still. */
+const STILL_DEADLINE = 3000;
 
 export interface LoadFailure {
   url: string;
@@ -124,6 +129,11 @@ export interface MouseInput {
   modifiers: number;
   deltaX?: number;
   deltaY?: number;
+  /**
+   * A wheel's notches (not a touchpad's pixels): the engine scrolls them animated, as a window of
+   * its own does. Without it the deltas scroll at once.
+   */
+  notch?: boolean;
 }
 
 export interface KeyInput {
@@ -259,7 +269,6 @@ export class Page {
   private hidden = false;
   /** What the headless window has been given; changes to it run one at a time (see `syncWindow`). */
   private window = { width: 0, height: 0, minimized: false };
-  private windowWork: Promise<void> = Promise.resolve();
   private dialogOpen = false;
   /** Ends the hold on the page's deadlines taken while a dialog is open. */
   private dialogHold: (() => void) | null = null;
@@ -286,7 +295,23 @@ export class Page {
   private closing = false;
   /** Calls of Kivo's page-world scripts, answered by the session's handler (without one, by null: nobody waits forever). */
   private readonly calls = new PageCalls(() => this.protocol, (call) => (this.session.onPageCall ? this.session.onPageCall(this, call) : null), (err) => this.engine.onError(err));
-  private readonly mouseQueue = new MouseQueue((input) => this.protocol.send('Input.dispatchMouseEvent', { ...input, pointerType: 'mouse' }));
+  /** What the page is to be shown at (null: its window's viewport at the engine's ratio), and the override in force ('' none, '?' unknown). */
+  private metricsWanted: Protocol.Emulation.SetDeviceMetricsOverrideRequest | null = null;
+  private metricsInForce = '';
+  /**
+   * Metrics changes, window changes and captures of the viewport, one at a time: a capture changes
+   * the engine's metrics while it runs and puts back those it started with.
+   */
+  private lane: Promise<unknown> = Promise.resolve();
+  /** A main-frame navigation to another document is under way: the engine may never answer a capture then. */
+  private navigating = false;
+  private readonly stills = new Stills({
+    deliver: (data, ack) => this.forward(data, ack),
+    capture: () => this.stillCapture(),
+    canCapture: () => !this.navigating && !this.hidden && !this.gone,
+    onError: (err) => this.quiet(err),
+  });
+  private readonly mouseQueue = new MouseQueue((input) => this.sendMouse(input));
 
   constructor(engine: Engine, session: WebSession, targetId: string) {
     this.engine = engine;
@@ -340,6 +365,7 @@ export class Page {
     // A window the engine opened for the page has the size the page asked for: it gets the view's.
     this.window = options.session ? { width: 0, height: 0, minimized: false } : { ...this.size, minimized: false };
     await Promise.all([
+      this.setMetrics(null),
       protocol.send('Page.enable'),
       protocol.send('Network.enable', { maxPostDataSize: 0 }),
       protocol.send('Inspector.enable'),
@@ -645,18 +671,30 @@ export class Page {
     const main = (frameId: string) => frameId === this.mainFrameId;
     const on = this.owned.add.bind(this.owned);
     on(p.on('Page.frameStartedLoading', ({ frameId }) => main(frameId) && this.setLoading(true)));
-    on(p.on('Page.frameStoppedLoading', ({ frameId }) => main(frameId) && this.setLoading(false)));
+    on(p.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (!main(frameId)) return;
+      this.navigating = false;
+      this.setLoading(false);
+    }));
     on(p.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       if (!main(frameId) || navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+      this.navigating = true;
       this.events.emit('navigationStart', { url, type: navigationType });
     }));
     on(p.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
+      this.navigating = false;
       const stood = this.errorDoc?.doc === frame.url ? this.errorDoc.url : '';
       this.url = frame.unreachableUrl || stood || frame.url + (frame.urlFragment ?? '');
       if (this.streamRefused && this.streaming && !this.hidden) this.sendStartScreencast().catch((err) => this.quiet(err));
       this.events.emit('commit', { url: this.url });
       this.refreshHistory();
+    }));
+    // The page's own commit event can come before the browser has the entry in its list (the two
+    // travel on different channels): the list is read again once the browser reports the target's
+    // new address or title, which it does after its own commit.
+    on(this.engine.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (targetInfo.targetId === this.targetId) this.refreshHistory();
     }));
     on(p.on('Page.domContentEventFired', () => this.events.emit('ready')));
     on(p.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -790,10 +828,15 @@ export class Page {
   }
 
   private refreshHistory(): void {
-    this.protocol.send('Page.getNavigationHistory').then(({ currentIndex, entries }) => {
-      this.history = { index: currentIndex, entries: entries.map((e) => ({ id: e.id, url: e.url, title: e.title })) };
-      this.events.emit('history');
-    }, (err) => this.quiet(err));
+    this.readHistory().catch((err) => this.quiet(err));
+  }
+
+  /** Reads the page's back/forward list from the engine now (into `history`, with its event). */
+  async readHistory(): Promise<{ index: number; entries: NavigationEntry[] }> {
+    const { currentIndex, entries } = await this.protocol.send('Page.getNavigationHistory');
+    this.history = { index: currentIndex, entries: entries.map((e) => ({ id: e.id, url: e.url, title: e.title })) };
+    this.events.emit('history');
+    return this.history;
   }
 
   private quiet(err: unknown): void {
@@ -869,12 +912,13 @@ export class Page {
   /**
    * Brings the window to the size and visibility wanted now. The changes run one after the other,
    * each reading what is wanted when it starts: a page hidden and shown again quickly must never
-   * end minimised, nor restored at a size it had before.
+   * end minimised, nor restored at a size it had before. The page's own metrics carry the size.
    */
   private syncWindow(): Promise<void> {
-    const run = this.windowWork.then(() => this.applyWindow());
-    this.windowWork = run.catch(() => {});
-    return run;
+    return this.inLane(async () => {
+      await this.applyWindow();
+      await this.applyMetrics();
+    });
   }
 
   /** The size the engine gave a windowless page. */
@@ -957,6 +1001,8 @@ export class Page {
     const s = this.streaming;
     if (!s || this.hidden) return;
     if (this.casting) await this.stopScreencast();
+    this.stills.reset();
+    this.stills.setTarget(s.maxWidth, s.maxHeight);
     try {
       await this.protocol.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: Math.round(s.maxWidth), maxHeight: Math.round(s.maxHeight), everyNthFrame: 1 });
       this.casting = true;
@@ -975,6 +1021,7 @@ export class Page {
 
   private async stopScreencast(): Promise<void> {
     this.casting = false;
+    this.stills.reset();
     await this.protocol.send('Page.stopScreencast').catch((err) => this.quiet(err));
   }
 
@@ -992,17 +1039,82 @@ export class Page {
       acked = true;
       this.protocol.send('Page.screencastFrameAck', { sessionId }).catch((err) => this.quiet(err));
     };
+    if (!this.streaming?.onFrame) {
+      ack();
+      return;
+    }
+    this.stills.frame(Buffer.from(data, 'base64'), ack);
+  }
+
+  /** A frame for the view: one of the stream's, or a sharp still in its place. */
+  private forward(data: Buffer, ack: () => void): void {
     const sink = this.streaming?.onFrame;
     if (!sink) {
       ack();
       return;
     }
     try {
-      sink(Buffer.from(data, 'base64'), ack);
+      sink(data, ack);
     } catch (err) {
       ack();
       this.engine.onError(err);
     }
+  }
+
+  /**
+   * The viewport at the page's full pixel ratio, for the stream's sharp still; null when the engine
+   * gave none. A capture that meets a navigation may never be answered: it must not hold the lane.
+   */
+  private async stillCapture(): Promise<Buffer | null> {
+    try {
+      const { data } = await this.inLane(() => this.protocol.send('Page.captureScreenshot', { format: 'jpeg', quality: 90 }, STILL_DEADLINE));
+      return Buffer.from(data, 'base64');
+    } catch (err) {
+      if (err instanceof ProtocolError && err.kind === 'timeout') return null;
+      throw err;
+    }
+  }
+
+  // ---- metrics
+
+  private inLane<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.lane.then(work);
+    this.lane = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Sets the metrics the page is shown at, on the permanent session; null gives the page its
+   * window's viewport at the engine's ratio. Emulation sets its metrics here rather than on its own
+   * session: detaching a session that set metrics clears every metrics override of the page, and
+   * the engine ignores an override equal to one it believes in force, so the page would be left at
+   * ratio 1. One override at a time means every change goes from one set of values straight to the
+   * next, never through a clear. At a ratio other than 1 the page's own metrics name the window's
+   * size rather than follow the window (after an override of another size the engine keeps its
+   * view at that size); the screen's work area is then the whole screen, as under any override.
+   */
+  setMetrics(metrics: Protocol.Emulation.SetDeviceMetricsOverrideRequest | null): Promise<void> {
+    this.metricsWanted = metrics;
+    return this.inLane(() => this.applyMetrics());
+  }
+
+  private async applyMetrics(): Promise<void> {
+    const ratio = this.engine.dpr;
+    // A windowless page follows the size the engine gives it.
+    const { width, height } = this.windowless ? { width: 0, height: 0 } : this.size;
+    const wanted = this.metricsWanted ?? (ratio !== 1 ? { width, height, deviceScaleFactor: ratio, mobile: false } : null);
+    const key = wanted ? JSON.stringify(wanted) : '';
+    if (key === this.metricsInForce || this.gone) return;
+    this.metricsInForce = '?';
+    if (wanted) await this.protocol.send('Emulation.setDeviceMetricsOverride', wanted);
+    else await this.protocol.send('Emulation.clearDeviceMetricsOverride');
+    this.metricsInForce = key;
+  }
+
+  /** Page.captureScreenshot on the permanent session, whose metrics are the page's: at its pixel ratio. */
+  async screenshot(params: Protocol.Page.CaptureScreenshotRequest): Promise<string> {
+    const { data } = await this.inLane(() => this.protocol.send('Page.captureScreenshot', params, 60_000));
+    return data;
   }
 
   /** A still image of the viewport as PNG; with `width`, scaled down to that many CSS pixels wide. */
@@ -1012,11 +1124,27 @@ export class Page {
       const { cssVisualViewport: v } = await this.protocol.send('Page.getLayoutMetrics');
       clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: Math.min(1, width / v.clientWidth) / this.engine.dpr };
     }
-    const { data } = await this.protocol.send('Page.captureScreenshot', { format: 'png', ...(clip && { clip }) });
-    return Buffer.from(data, 'base64');
+    return Buffer.from(await this.screenshot({ format: 'png', ...(clip && { clip }) }), 'base64');
   }
 
   // ---- input
+
+  /**
+   * A wheel event the protocol's mouse input scrolls by precise pixels, at once; the engine scrolls
+   * a notch animated, as a native window does (its scroll animation, the page's overscroll rules),
+   * only for a wheel event it takes for a mouse wheel's, which the touch emulation command sends (deltas
+   * the other way round). The page sees the one wheel event either way.
+   */
+  private sendMouse(input: MouseInput): Promise<unknown> {
+    const { notch, ...event } = input;
+    if (event.type === 'mouseWheel' && notch) {
+      return this.protocol.send('Input.emulateTouchFromMouseEvent', {
+        type: 'mouseWheel', x: Math.round(event.x), y: Math.round(event.y), button: 'none', modifiers: event.modifiers,
+        deltaX: -(event.deltaX ?? 0), deltaY: -(event.deltaY ?? 0), clickCount: 0,
+      });
+    }
+    return this.protocol.send('Input.dispatchMouseEvent', { ...event, pointerType: 'mouse' });
+  }
 
   /** Mouse input in order; wheel events that arrive while the engine is busy with one are summed. */
   mouse(input: MouseInput): Promise<unknown> {
@@ -1404,6 +1532,7 @@ export class Page {
     if (this.gone) return;
     this.gone = true;
     this.streaming = null;
+    this.stills.dispose();
     this.dialogHold?.();
     this.dialogHold = null;
     this.owned.dispose();

@@ -202,7 +202,7 @@ export class PageView extends View {
         const sy = (this.viewport.height && m.h ? this.viewport.height / m.h : 1) / zoom;
         const input = {
           type: m.type, x: m.x * sx, y: m.y * sy, button: m.button, buttons: m.buttons, clickCount: m.clickCount,
-          modifiers: m.modifiers, deltaX: m.dx, deltaY: m.dy,
+          modifiers: m.modifiers, deltaX: m.dx, deltaY: m.dy, notch: m.notch === true,
         };
         const touch = this.touch;
         this.deliver(() => (touch ? touch.handle(input) ?? Promise.resolve() : page.mouse(input)), fail);

@@ -40,7 +40,9 @@ export class TouchInput {
 
   /** Forwards the event: as a touch, as a wheel, or not at all. Replies are not waited for one by one. */
   handle(input: MouseInput): Promise<unknown> | null {
-    if (input.type === 'mouseWheel') return this.page.mouse(input);
+    // The engine's wheel animation belongs to a mouse: under touch emulation it would take the notch
+    // as its own gesture. The deltas scroll at once, where the pointer is.
+    if (input.type === 'mouseWheel') return this.page.mouse({ ...input, notch: false });
     const touch = this.translate(input);
     if (!touch) return null;
     // Unlike the point, the engine takes the radius at the screen's scale and divides it by the page's zoom.

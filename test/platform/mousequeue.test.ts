@@ -59,3 +59,20 @@ test('a failed wheel dispatch fails its callers and does not stop the queue', as
   void queue.dispatch(wheel(120));
   assert.equal(sent.length, 4);
 });
+
+test('notches summed stay notches; a touchpad\'s pixels among them make the sum pixels', async () => {
+  const { sent, queue } = engine();
+  const notch = (dy: number, on: boolean): MouseInput => ({ ...wheel(dy), notch: on });
+  void queue.dispatch(notch(120, true));
+  void queue.dispatch(notch(120, true));
+  void queue.dispatch(notch(120, true));
+  void queue.dispatch(notch(120, true));
+  sent[0]!.answer();
+  await tick();
+  assert.deepEqual([sent[2]!.input.deltaY, sent[2]!.input.notch], [240, true]);
+  void queue.dispatch(notch(120, true));
+  void queue.dispatch(notch(7, false));
+  sent[1]!.answer();
+  await tick();
+  assert.deepEqual([sent[3]!.input.deltaY, sent[3]!.input.notch], [127, false]);
+});

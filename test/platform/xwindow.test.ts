@@ -1,7 +1,8 @@
 // Kivo in a real window under its own X server, driven with real X input: the shell's content fills
 // its window (no notice bar) and follows a resize at one stream pixel per screen pixel, the device
 // frame's handles and ruler react to the real mouse, and a real right click on a link opens the menu
-// with the link's items. Few and slow on purpose: protocol input covers the rest.
+// with the link's items, and a real wheel notch scrolls animated, as a window of the engine's own does.
+// Few and slow on purpose: protocol input covers the rest.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
@@ -17,6 +18,19 @@ import { missingXTools, startRealWindow } from '../xwindow.js';
 import type { RealWindow } from '../xwindow.js';
 
 const skip = missingXTools() ?? false;
+
+// A long page that keeps every wheel event and scroll position it sees, and a short scroller at its
+// top, scrolled to its end, that keeps its scroll to itself.
+const WHEEL = `<title>Wheel</title><style>body { margin: 0; height: 6000px }
+  #inner { position: absolute; left: 0; top: 0; width: 300px; height: 200px; overflow: auto; overscroll-behavior: contain; background: #eef }</style>
+<div id="inner"><div style="height: 400px"></div></div>
+<script>
+  const log = { wheels: [], at: [] };
+  const keep = () => (document.documentElement.dataset.log = JSON.stringify(log));
+  addEventListener('wheel', (e) => { log.wheels.push(e.deltaY); keep(); }, { passive: true });
+  addEventListener('scroll', () => { log.at.push(scrollY); keep(); });
+  inner.scrollTop = 400;
+</script>`;
 
 const LINES = `<title>Lines</title><meta name="viewport" content="width=device-width"><style>html, body { margin: 0; height: 100% } body { background: repeating-linear-gradient(#fff 0 9px, #000 9px 10px) }</style>`;
 // A plain link, one inside a web component's shadow root and one in an SVG drawing.
@@ -34,7 +48,7 @@ let server: Awaited<ReturnType<typeof webServer>>;
 
 before(async () => {
   if (skip) return;
-  server = await webServer({ '/lines': LINES, '/links': LINKS });
+  server = await webServer({ '/lines': LINES, '/links': LINKS, '/wheel': WHEEL });
   real = await startRealWindow();
 });
 
@@ -162,4 +176,41 @@ test('a real right click on a link opens the menu with the link items, for links
     await until(() => !menuShown(), 'the menu to close');
   }
   closeMenu();
+});
+
+test('a real wheel notch scrolls the page animated, as the engine\'s own window does; a contained scroller keeps it', { skip }, async () => {
+  const { kivo, x } = real;
+  const tab = kivo.active();
+  await setProfile({ kind: 'desktop', desktop: 'fit' });
+  await tab.wc!.load(server.url('/wheel'));
+  const log = async () => JSON.parse((await kivo.page<string | undefined>('document.documentElement.dataset.log')) ?? '{"wheels":[],"at":[]}') as { wheels: number[]; at: number[] };
+  const view = tab.view!.bounds;
+  await real.moveTo(view.x + view.width / 2, view.y + view.height / 2);
+  await x.xdotool('click', 5);
+  const done = await until(async () => {
+    const seen = await log();
+    return seen.at.length && seen.at.at(-1)! >= 100 ? seen : null;
+  }, 'the page scrolled by a notch');
+  // One wheel event; the scroll reaches its end in steps, as an animation does.
+  assert.equal(done.wheels.length, 1);
+  assert.ok(done.wheels[0]! > 0);
+  assert.ok(new Set(done.at).size >= 3, `scroll positions ${done.at.join(', ')}`);
+
+  // Over the scroller at its end, a notch moves nothing: the page keeps its place (once the first
+  // notch's animation has ended).
+  let last = -1;
+  await until(async () => {
+    const now = await kivo.page<number>('scrollY');
+    const settled = now === last;
+    last = now;
+    await new Promise((r) => setTimeout(r, 150));
+    return settled;
+  }, 'the first scroll to end');
+  await kivo.page('scrollTo(0, 0)');
+  await until(async () => (await kivo.page('scrollY')) === 0, 'the page at its top');
+  await real.moveTo(view.x + 150, view.y + 100);
+  await x.xdotool('click', 5);
+  await until(async () => (await log()).wheels.length === 2, 'the second notch');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(await kivo.page('scrollY'), 0);
 });

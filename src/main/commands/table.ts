@@ -8,6 +8,7 @@ import { win } from '../base/window.js';
 import { get, save } from '../settings/store.js';
 
 import type { Shortcut } from '../settings/store.js';
+import type { CommandEntry } from '../../renderer/settings/shortcuts.js';
 
 export type Group = 'app' | 'tabs' | 'navigation' | 'page' | 'device' | 'tools' | 'screenshot';
 export type Field = 'accel' | 'key';
@@ -155,17 +156,8 @@ export function commandOfAccel(value: string | null): string | null {
   return value === hiddenZoom() ? 'zoomIn' : null;
 }
 
-export interface ListEntry {
-  id: string;
-  group: string;
-  label: string;
-  accel: string | null;
-  key: string | null;
-  def: { accel: string | null; key: string | null };
-}
-
 /** Every command in table order with its translated texts, effective values and defaults. */
-export function list(): ListEntry[] {
+export function list(): CommandEntry[] {
   return COMMANDS.map(({ id, group }) => ({
     id,
     group: tr(`cmd.group.${group}`),

@@ -1,6 +1,7 @@
 // The emulation engine: turns a tab's profile into the values its page must see and applies them
 // through the page's second protocol session, which it attaches only while some reason holds it
-// (a page with no client attached carries no automation signal). It also owns the debug overlays,
+// (a page with no client attached carries no automation signal); the device metrics and screenshots
+// go through the page itself, whose own session holds the metrics with the shell's pixel ratio. It also owns the debug overlays,
 // the page zoom factor sent with the metrics, and screenshots at the emulated resolution.
 
 import { systemLanguages, systemTimeZone } from '../../platform/paths.js';
@@ -67,6 +68,13 @@ export interface Debuggee {
     detachSession(session: DebugSession): Promise<void>;
     /** The identity the debugger presents (null: none), for the page's other frames and its workers. */
     setEmulatedIdentity(identity: Identity | null): Promise<void>;
+    /**
+     * The page's metrics override, kept on its permanent session together with the shell's pixel
+     * ratio (null: the page's own viewport at that ratio). Detaching the debugger leaves it as it is.
+     */
+    setMetrics(metrics: Protocol.Emulation.SetDeviceMetricsOverrideRequest | null): Promise<void>;
+    /** Page.captureScreenshot where the page's metrics are: its base64 data. */
+    screenshot(params: Protocol.Page.CaptureScreenshotRequest): Promise<string>;
   };
   readonly bounds: { width: number; height: number };
   readonly isRemoved: boolean;
@@ -268,8 +276,12 @@ export function overrideAfterApply(view: Debuggee, record: EmulationRecord): Pro
   return needed(record) || others ? userAgentOverride(record) : null;
 }
 
-/** Forgets what belongs to one attachment: the domains, the layout scan, the view's input mode. */
+/**
+ * Forgets what belongs to one attachment: the domains, the layout scan, the view's input mode, and
+ * the metrics it set, which do not go with the session (they live on the page's own).
+ */
 function forget(view: Debuggee, s: ViewState): void {
+  if (s.metrics && s.metrics !== 'clear' && !destroyed(view)) view.page.setMetrics(null).catch(logError);
   s.offClose?.();
   s.offClose = null;
   s.session = null;
@@ -330,6 +342,12 @@ export async function release(view: Debuggee, reason: Reason): Promise<void> {
     // document it is showing (measured): clear them first.
     await session.send('Emulation.setSafeAreaInsetsOverride', { insets: {} }).catch(() => {});
     if (s.reasons.size > 0) return;
+    // The page goes back to its own metrics before the session goes, as detaching did once.
+    if (s.metrics && s.metrics !== 'clear') {
+      await view.page.setMetrics(null).catch(logError);
+      s.metrics = null;
+      if (s.reasons.size > 0) return;
+    }
     forget(view, s);
     await view.page.detachSession(session as Session);
   })();
@@ -411,8 +429,7 @@ export async function applyMetrics(view: Debuggee, record: EmulationRecord, _sca
   if (s.metrics === key) return;
   s.metrics = key;
   try {
-    if (metrics) await session.send('Emulation.setDeviceMetricsOverride', metrics);
-    else await session.send('Emulation.clearDeviceMetricsOverride');
+    await view.page.setMetrics(metrics);
   } catch (err) {
     // Unknown now: the next call sends its values whatever they are.
     if (s.metrics === key) s.metrics = null;
@@ -746,7 +763,7 @@ export function fullPageClip(content: { width: number; height: number }, ratio: 
  * The metrics are always at scale 1 here, so nothing needs re-applying around the capture.
  */
 export async function capture(view: Debuggee, session: DebugSession, options: { full?: boolean } = {}): Promise<Capture> {
-  // Captured through the emulation session: the permanent one would ignore the emulated pixel ratio.
+  // Captured on the page's permanent session, which holds the metrics and so the pixel ratio.
   const params: Protocol.Page.CaptureScreenshotRequest = { format: 'png' };
   let truncated = false;
   if (options.full) {
@@ -759,7 +776,7 @@ export async function capture(view: Debuggee, session: DebugSession, options: { 
     params.captureBeyondViewport = true;
     params.clip = fit.clip;
   }
-  const { data } = await session.send('Page.captureScreenshot', params);
+  const data = await view.page.screenshot(params);
   return { png: Buffer.from(data, 'base64'), truncated };
 }
 

@@ -23,18 +23,9 @@ import { selectTab } from '../tabs/tabops.js';
 import { newRecord, seams, tabs } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
 
+import type { ProxyView } from '../../renderer/settings/proxies.js';
 import type { Prefs } from '../settings/prefs.js';
 import type { Tab } from '../tabs/tabs.js';
-
-/** A saved proxy as the page sees it: never its password, only whether one is saved. */
-export interface ProxyView {
-  id: string;
-  name: string;
-  url: string;
-  bypass: string;
-  user: string;
-  hasPass: boolean;
-}
 
 export interface SettingsSnapshot {
   prefs: Prefs;

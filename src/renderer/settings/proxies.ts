@@ -7,6 +7,7 @@ import { PROXY_SCHEMES, proxyAddress, proxyParts } from './edit.js';
 
 import type { Kit } from './dom.js';
 
+/** A saved proxy as the page sees it: never its password, only whether one is saved. */
 export interface ProxyView {
   id: string;
   name: string;

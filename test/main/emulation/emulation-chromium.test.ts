@@ -192,6 +192,8 @@ test('screenshots come at the emulated resolution, full page included', async ()
   assert.ok(debuggerOf(view));
   await setProfile(neutral());
   assert.equal(debuggerOf(view), null);
+  // The stage lays the view out at its new size after the profile has changed.
+  await until(async () => (await kivo.page('innerWidth')) === view.bounds.width, 'the page at the view\'s size');
   const plain = await screenshot(view, resolve(kivo.active().profile), 1);
   assert.equal(pngSize(plain.png).width, view.bounds.width * win.shell!.window.dpr);
   assert.equal(debuggerOf(view), null);

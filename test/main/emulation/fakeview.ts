@@ -37,6 +37,12 @@ export function fakeView(bounds = { width: 1000, height: 700 }): FakeView {
       return () => closeListeners.delete(listener);
     },
   };
+  const record = async (method: string, params: unknown) => {
+    view.log.push([method, params]);
+    await view.gate?.(method);
+    if (method === view.fail) throw new Error(`Protocol error (${method}): refused`);
+    return view.answers[method] ?? {};
+  };
   const view: FakeView = {
     log: [],
     attaches: 0,
@@ -57,6 +63,13 @@ export function fakeView(bounds = { width: 1000, height: 700 }): FakeView {
         return session as unknown as DebugSession;
       },
       async setEmulatedIdentity() {},
+      // The page keeps the metrics on its own session: recorded as the commands it sends for them.
+      async setMetrics(metrics) {
+        await record(metrics ? 'Emulation.setDeviceMetricsOverride' : 'Emulation.clearDeviceMetricsOverride', metrics ?? {});
+      },
+      async screenshot(params) {
+        return ((await record('Page.captureScreenshot', params)) as { data?: string }).data ?? '';
+      },
       async detachSession() {
         view.detaches++;
         session.closed = true;
