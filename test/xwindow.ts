@@ -102,13 +102,13 @@ export interface RealWindow {
  * Starts an X server and Kivo headful on it, with the shell window at the screen's top left. There is
  * no window manager, so the X window is the shell's own and its content should start at its corner.
  */
-export async function startRealWindow(args: string[] = []): Promise<RealWindow> {
+export async function startRealWindow(args: string[] = [], options: Parameters<typeof startKivo>[1] = {}): Promise<RealWindow> {
   const x = await startXvfb();
   let kivo: Harness | null = null;
   try {
     // Chromium finds its display in the environment it is started with.
     process.env.DISPLAY = x.display;
-    kivo = await startKivo(args, { headful: true });
+    kivo = await startKivo(args, { ...options, headful: true });
     const pid = win.shell!.browser.process.pid!;
     const id = (await x.xdotool('search', '--sync', '--onlyvisible', '--pid', pid, '--class', 'Kivo')).split('\n')[0]!;
     await x.xdotool('windowmove', '--sync', id, 0, 0);

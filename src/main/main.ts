@@ -27,7 +27,8 @@ import { launchUserAgent } from './emulation/identity.js';
 import { disposeState, sendState } from './interface/state.js';
 import { flush, get, load, save } from './settings/store.js';
 import { selectTab } from './tabs/tabops.js';
-import { createTab, resetTabs } from './tabs/tabs.js';
+import { active, createTab, resetTabs } from './tabs/tabs.js';
+import { focusStartTab } from './tabs/navigation.js';
 import { handleInterface } from './interface/ui.js';
 import { resetWindow, win } from './base/window.js';
 import { startUpdater, wireFeatures } from './wiring.js';
@@ -114,6 +115,7 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
     await loaded;
     // The saved session, or else the home page.
     if (!restoreSession()) selectTab(createTab(homeAddress()));
+    if (active) focusStartTab(active);
     sendState();
     startUpdater(app);
     announceUpdate(get(), appVersion());

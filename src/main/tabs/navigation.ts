@@ -1,6 +1,7 @@
 // What the address bar's text becomes (an internal page, a page source, an address or a search), how
 // an address is loaded into the active tab, the page actions the interface asks for (back, forward,
-// reload, stop) and keeping the address bar focused while a new tab boots.
+// reload, stop), keeping the address bar focused while a new tab boots, and where the keyboard goes
+// when the window opens.
 
 import { go } from './backforward.js';
 import { addressOf } from '../../renderer/address.js';
@@ -10,7 +11,7 @@ import { focusUrl as sendFocusUrl } from '../base/messages.js';
 import { SEARCH } from '../settings/prefs.js';
 import { pref } from '../settings/store.js';
 import { closeTab, selectTab } from './tabops.js';
-import { active, createTab, seams, tabs } from './tabs.js';
+import { active, createTab, seams, tabUrl, tabs } from './tabs.js';
 import { win } from '../base/window.js';
 
 import type { Tab } from './tabs.js';
@@ -160,6 +161,36 @@ export function keepUrlFocus(tab: Tab): void {
   void boot.promise.then(() => {
     tab.holdUrlFocus = false;
   });
+}
+
+/**
+ * Gives the keyboard to the tab the window opens with, as a new tab has it: the address bar (kept
+ * while the tab boots) when it shows a blank page or what a new tab shows, otherwise its page. Until
+ * then the window's keys reach no view at all, shortcuts included. A page still being made gets the
+ * keyboard once it has loaded; the interface page holds it meanwhile, and keeps it when the user has
+ * put it somewhere by then.
+ */
+export function focusStartTab(tab: Tab): void {
+  const url = tabUrl(tab);
+  if (!url || url === 'about:blank' || url === seams.newTabUrl()) {
+    keepUrlFocus(tab);
+    return;
+  }
+  const now = tab.frame ?? tab.view;
+  if (now) {
+    now.focus();
+    return;
+  }
+  const ui = win.ui;
+  const shell = win.shell;
+  if (!ui || !shell) return;
+  ui.focus();
+  const untouched = () => active === tab && !!tab.view && !tab.view.isRemoved && !ui.isRemoved && shell.focusTarget === ui;
+  void tab.boot?.promise.then(async () => {
+    if (!untouched()) return;
+    const idle = await ui.evaluate<boolean>('!document.activeElement || document.activeElement === document.body');
+    if (idle && untouched()) tab.view!.focus();
+  }).catch(logError);
 }
 
 /** A tab's page took the keyboard focus. */
