@@ -1,6 +1,7 @@
 // Pointer input on phone pages that the engine shows zoomed out (laid out wider than the screen, as
 // pages without a viewport tag are): taps land on what is under the pointer, small adjacent fields
-// each take the focus, the wheel scrolls the area under it, and a <select> popup opens at its select.
+// each take the focus (and the keyboard, wherever it was, with the text typed after), the wheel
+// scrolls the area under it, and a <select> popup opens at its select.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
@@ -124,6 +125,19 @@ test('small adjacent fields each take the focus when tapped', async () => {
   const [pass] = await onScreen(['#pass']);
   assert.ok(pass!.height < 8, `the fields are drawn small (${pass!.height.toFixed(1)} px high)`);
   assert.deepEqual(await tapAll(ids, 'focus'), ids);
+});
+
+test('a tap on a field takes the keyboard from the interface, and typed text goes into the field, on an iPhone and on a Pixel', async () => {
+  for (const device of ['iphone-15', 'pixel-8']) {
+    await open(device, '/fields', 'Fields');
+    win.ui!.focus();
+    await until(() => win.shell!.focusedView === win.ui, 'the interface page to have the keyboard');
+    await kivo.page('document.getElementById("code").value = ""');
+    await tapAll(['code'], 'focus');
+    await kivo.type('kivo');
+    await until(async () => (await kivo.page('document.getElementById("code").value')) === 'kivo', `${device}: the typed text in the field`);
+    assert.equal(win.shell!.focusedView, kivo.active().view);
+  }
 });
 
 test('the wheel over an inner scroll area scrolls that area, not the page', async () => {
