@@ -1,7 +1,7 @@
 // The guided tour on real Chromium: the tutorial command opens it over the window, every step is
 // visited forwards and backwards with the keys on local sites, the live scenes reach the tour tabs'
-// pages, keys are the tour's while it is open, and afterwards history, the per-host memory, the default
-// profile and the saved session are what they were before.
+// pages, a tap focuses a field of the live page, keys are the tour's while it is open, and afterwards
+// history, the per-host memory, the default profile and the saved session are what they were before.
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
@@ -30,6 +30,7 @@ before(async () => {
     '/home': '<title>Home</title><p>home</p>',
     '/demo': `<title>Demo</title>${PROBE}<p>demo</p>`,
     '/docs': `<title>Docs</title>${PROBE}<p>docs</p>`,
+    '/form': `<title>Form</title><meta name="viewport" content="width=device-width"><input id="field" style="position: absolute; left: 20px; top: 60px; width: 200px; height: 40px">`,
   });
   kivo = await startKivo();
   setPref('tourDemo', server.url('/demo'));
@@ -182,6 +183,29 @@ test('a step whose toolbar item the user removed shows the card centred, with no
   } finally {
     endTour();
     setPref('toolbar', [...DEFAULT]);
+  }
+});
+
+test('a tap on a field of the live phone page focuses it; the keys typed then are the tour\'s', async () => {
+  setPref('tourDemo', server.url('/form'));
+  try {
+    startTour();
+    await until(async () => (await title()) === 'Welcome to Kivo', 'the welcome card');
+    await step('ArrowRight', 'device');
+    const main = tourProgress().main!;
+    await until(() => main.wc?.url === server.url('/form') && !main.wc.loading && main.view?.visible && main.view.touchInput, 'the phone page');
+    const at = await main.wc!.evaluate<{ x: number; y: number; screen: number }>(`(() => { const v = visualViewport; const r = document.getElementById('field').getBoundingClientRect();
+      return { x: (r.left + r.width / 2 - v.offsetLeft) * v.scale, y: (r.top + r.height / 2 - v.offsetTop) * v.scale, screen: v.width * v.scale }; })()`);
+    const b = main.view!.bounds;
+    const k = b.width / at.screen;
+    await kivo.clickAt(Math.round(b.x + at.x * k), Math.round(b.y + at.y * k));
+    await until(() => main.wc!.evaluate('document.activeElement?.id === "field" && document.hasFocus()'), 'the field focused by the tap');
+    assert.equal(win.shell!.focusedView, main.view);
+    await kivo.type('x');
+    await until(() => win.shell!.focusedView === tourView(), 'the tour layer to take the keyboard back');
+    assert.equal(await main.wc!.evaluate('document.getElementById("field").value'), '');
+  } finally {
+    setPref('tourDemo', server.url('/demo'));
   }
 });
 
