@@ -1,8 +1,8 @@
 // Runs every compiled test file under dist/test with Node's own test runner. Two files at a time: every
 // browser test starts a Kivo with two browsers of its own. A test that waits for something that never
 // comes fails after four minutes instead of holding the run. Files that fail are run once more on their
-// own and named, since a few browser tests still lose focus or frames now and then on a busy machine;
-// a file that fails twice fails the run.
+// own and named, a safety net for a machine so busy that a browser test misses one of its deadlines; a
+// file that fails twice fails the run.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -127,7 +127,11 @@ export async function startRealWindow(args: string[] = []): Promise<RealWindow> 
       async moveTo(cx, cy) {
         const g = await geometry();
         const dpr = win.shell!.window.dpr || 1;
-        await x.xdotool('mousemove', '--sync', Math.round(g.x + cx * dpr), Math.round(g.y + cy * dpr));
+        const to = [Math.round(g.x + cx * dpr), Math.round(g.y + cy * dpr)];
+        // xdotool waits for a motion that never comes when the pointer is there already.
+        const at = await x.xdotool('getmouselocation', '--shell');
+        if (at.includes(`X=${to[0]}\n`) && at.includes(`Y=${to[1]}\n`)) return;
+        await x.xdotool('mousemove', '--sync', to[0]!, to[1]!);
       },
       async stop() {
         await h.quit();

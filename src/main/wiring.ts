@@ -25,7 +25,7 @@ import { attachBlocker, blockPolicy, ensureBlocker, prepareScriptlets, scheduleC
 import { pref } from './settings/store.js';
 import { contextHooks, wireContextMenu } from './interface/contextmenu.js';
 import { deviceMenu, localeMenu } from './interface/devicemenu.js';
-import { inspectAt, openDevTools, toggleDevTools } from './tabs/devtools.js';
+import { inspectAt, openConsole, toggleDevTools } from './tabs/devtools.js';
 import { downloadsDir, prepareStaging, downloadSeams, loadDownloads, stagingDir, startDownload, summary as downloadsSummary } from './library/downloads.js';
 import { downloadsMenu } from './interface/downloadsmenu.js';
 import { diagUrl, isDiagUrl, newTabAddress, openDiagnostics, reloadDiagnostics } from './emulation/diag.js';
@@ -74,6 +74,7 @@ import {
   attach as attachExtensions, extError, extensionSeams, extensionsMenu, installFromFolder, installFromStore, installStoreExtension, offerStoreExtension,
   refresh as refreshExtension, remove as removeExtension, setEnabled as setExtensionEnabled, summary as extensionsSummary,
 } from './extensions/extensions.js';
+import { adoptExtensionTabs } from './extensions/exttabs.js';
 import { closeExtensionPopup, openPopupFromMenu, popupTabChanged, popupView } from './extensions/popup.js';
 import { openSource, removeSourceFolder, sourceTabAgain, sourceTabClosed, viewSourceOfActive } from './devtools/source.js';
 import { issuesMenu, issuesOf, resetIssues, track } from './devtools/issues.js';
@@ -186,7 +187,7 @@ function wireIssues(): void {
   };
   seams.resetIssues = resetIssues;
   stateParts.issues = issuesOf;
-  registerMenu('issues', () => issuesMenu(() => void openDevTools().catch(logError)));
+  registerMenu('issues', () => issuesMenu(() => void openConsole().catch(logError)));
 }
 
 /** The page source view: from the address bar, the page's context menu and the command. */
@@ -199,14 +200,21 @@ function wireSource(app: App): void {
   app.events.on('quit', removeSourceFolder);
 }
 
-/** Every engine session goes through the forwarder, routed by the proxy choices; every engine that runs tabs gets the extensions. */
+/**
+ * Every engine session goes through the forwarder, routed by the proxy choices; every engine that runs
+ * tabs gets the extensions, and the tabs they open become Kivo's.
+ */
 function wireProxies(app: App): void {
   app.proxyBypass = ENGINE_BYPASS;
   // Before a tab's page loads: its session's route, and the extensions in its engine.
   seams.proxyReady = async (tab) => {
     await proxyReady(tab);
-    // The tour's tabs run without the extensions: they leave nothing behind in them.
-    if (!tab.demo) await attachExtensions((await seams.sessionFor(tab)).engine);
+    // The tour's tabs load no extensions (the tour leaves nothing behind); an engine that has them
+    // already runs them in every context, the tour's too.
+    if (tab.demo) return;
+    const { engine } = await seams.sessionFor(tab);
+    adoptExtensionTabs(engine);
+    await attachExtensions(engine);
   };
   prefEffects.proxy = () => background(applyProxies(), 'proxy:');
   stateParts.proxyName = proxyName;
@@ -437,6 +445,7 @@ function wireCommands(): void {
   provide('panel', togglePanel);
   provide('resetConditions', resetConditions);
   provide('devtools', () => toggleDevTools());
+  provide('console', () => openConsole());
   provide('diagnostics', () => void openDiagnostics());
   provide('settings', () => void openSettings());
   provide('hibernateTab', () => void hibernateOthers().catch(logError));

@@ -3,6 +3,7 @@
 // target in the engine. The engine never listens on a debugging port; the relay binds 127.0.0.1 only,
 // takes a connection only from the front end's origin with the per-run secret and the page's key in
 // its path, and passes on only what concerns that page: no other target, no browser-wide command.
+// It also knows the front end's own ways in: the panel it opens on, and switching an open one.
 
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -18,6 +19,10 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Session } from './cdp.js';
 import type { Page } from './page.js';
+import type { ShellWindow } from './shell.js';
+
+/** Panels of the front end Kivo opens it on. */
+export type FrontendPanel = 'console';
 
 /** The only origin allowed to connect: the bundled front end. */
 const FRONTEND_ORIGIN = 'devtools://devtools';
@@ -143,9 +148,22 @@ export class DevToolsRelay {
     return `127.0.0.1:${this.port}/${this.secret}/${key}`;
   }
 
-  /** The bundled front end connected to a page. */
-  frontendUrl(key: string): string {
-    return `devtools://devtools/bundled/devtools_app.html?ws=${encodeURIComponent(this.socketAddress(key))}`;
+  /** The bundled front end connected to a page, opening on `panel` (such as "console") when given. */
+  frontendUrl(key: string, panel?: FrontendPanel): string {
+    const url = `devtools://devtools/bundled/devtools_app.html?ws=${encodeURIComponent(this.socketAddress(key))}`;
+    return panel ? `${url}&panel=${encodeURIComponent(panel)}` : url;
+  }
+
+  /**
+   * Has the front end shown in `window`, connected to a page, switch to one of its panels, through the
+   * front end's own host API (the call an embedder makes). It listens once it has its overlay, that is
+   * once its interface is up and attached to the page.
+   */
+  async showPanel(key: string, window: ShellWindow, panel: FrontendPanel, deadline = 20_000): Promise<void> {
+    const entry = this.entries.get(key);
+    if (!entry) throw new Error('the page is not open in the developer tools');
+    await withDeadline(entry.overlay.promise, deadline, 'the developer tools did not get ready');
+    await withDeadline(window.evaluate(`InspectorFrontendAPI.showPanel(${JSON.stringify(panel)})`), deadline, 'the developer tools did not answer');
   }
 
   close(): void {

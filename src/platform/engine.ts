@@ -1,7 +1,9 @@
 // The engine: a headless Chromium that renders every web page, one headless window per page view.
 // It owns the engine process, its web sessions (the profile on disk and in-memory browser contexts)
 // and the windows that pages open by themselves: each is held before it runs, then kept as a page of
-// its opener's session or closed.
+// its opener's session or closed. Tabs an extension opens are held the same way and handed over as pages.
+
+import { fileURLToPath } from 'node:url';
 
 import { isGone } from './cdp.js';
 import { launch } from './chromium.js';
@@ -42,6 +44,32 @@ export interface PageOptions {
 }
 
 type EngineEvents = { exited: [] };
+
+/** A tab the engine opened for an extension (`chrome.tabs.create`, an options page…), in a window of its own. */
+export interface ExtensionTab {
+  url: string;
+  page: Page;
+  /** The engine made it its window's selected tab, as an extension asks by default. */
+  active: boolean;
+  /** Loads the page's address (or another) once Kivo's setup is on it; resolves when that load has ended. */
+  start(url?: string): Promise<void>;
+}
+
+/** Kivo's own extension, loaded next to the user's: through its page a tab an extension opens is moved out of the window it landed in. */
+const TAB_HOST = fileURLToPath(new URL('./tabhost', import.meta.url));
+
+/**
+ * Run in the tab host's page with a target id: the tab of that target alone in a window of its own
+ * (moved out of a window it shares), and whether it was its window's selected tab; null when the
+ * target is no tab (an extension's popup or a page outside the tab strip).
+ */
+const MOVE_TAB = `async (id) => {
+  const target = (await chrome.debugger.getTargets()).find((t) => t.id === id);
+  if (!target || target.tabId === undefined) return null;
+  const tab = await chrome.tabs.get(target.tabId);
+  if ((await chrome.tabs.query({ windowId: tab.windowId })).length > 1) await chrome.windows.create({ tabId: tab.id, focused: false });
+  return { active: tab.active };
+}`;
 
 /**
  * What a page presents of the browser: the engine's default for every page, a page's own (the sign-in
@@ -109,6 +137,15 @@ export function windowChrome(readings: readonly WindowReading[]): { width: numbe
   const cb = chrome(b);
   if (ca.width !== cb.width || ca.height !== cb.height || ca.width < 0 || ca.height < 0) return null;
   return ca;
+}
+
+/**
+ * Whether a page that appeared without an opener may be a tab an extension opened: not Kivo's own
+ * blank start of a page view, a developer-tools window or the tab host's page.
+ */
+export function mayBeExtensionTab(url: string, hostId: string): boolean {
+  if (!url || url === 'about:blank' || url.startsWith('devtools:')) return false;
+  return !(hostId && url.startsWith(`chrome-extension://${hostId}/`));
 }
 
 /** A web session: the engine's profile, or an in-memory browser context inside it. */
@@ -189,7 +226,9 @@ export class WebSession {
     this.disposed = true;
     await Promise.allSettled([...this.pages].map((p) => p.close()));
     this.forgetRoute();
-    if (this.contextId) await this.engine.root.send('Target.disposeBrowserContext', { browserContextId: this.contextId }).catch(() => {});
+    if (!this.contextId) return;
+    this.engine.forgetContext(this.contextId);
+    await this.engine.root.send('Target.disposeBrowserContext', { browserContextId: this.contextId }).catch(() => {});
   }
 }
 
@@ -217,6 +256,16 @@ export class Engine {
   private readonly tabTargets = new WeakMap<Page, string>();
   private readonly owned = new Disposables();
   private closed = false;
+  /** The in-memory sessions made here, by their context id. */
+  private readonly contexts = new Map<string, WebSession>();
+  /** The tab host's page, once an extension has been loaded; its id keeps its page out of `onTab`. */
+  private tabHost: Promise<Protocol> | null = null;
+  private tabHostId = '';
+  /**
+   * Takes the tabs extensions open, each set up in a window of its own; without a taker they run as
+   * the engine made them, outside Kivo.
+   */
+  onTab: ((tab: ExtensionTab) => void) | null = null;
 
   private constructor(browser: Browser, dpr: number, onError: (err: unknown) => void, proxy: EngineOptions['proxy']) {
     this.browser = browser;
@@ -323,8 +372,9 @@ export class Engine {
 
   /**
    * A new page held at its start. Pages Kivo creates itself run at once (they get their own session
-   * in `openPage`); a window opened by one of Kivo's pages or their frames goes to `popup`. Later attachments to the
-   * same target are Kivo's own second sessions and pass.
+   * in `openPage`); a window opened by one of Kivo's pages or their frames goes to `popup`; one without
+   * an opener, once extensions are loaded, may be an extension's tab (`extensionTab`). Later attachments
+   * to the same target are Kivo's own second sessions and pass.
    */
   private started({ sessionId, targetInfo, waitingForDebugger }: P.Target.AttachedToTargetEvent): void {
     if (!waitingForDebugger || this.held.has(targetInfo.targetId)) return;
@@ -340,9 +390,75 @@ export class Engine {
       });
       return;
     }
+    if (!openerId && this.onTab && this.tabHost && mayBeExtensionTab(targetInfo.url, this.tabHostId)) {
+      this.extensionTab(session, targetInfo).catch((err) => {
+        if (!isGone(err)) this.onError(err);
+        this.release(session);
+      });
+      return;
+    }
+    this.release(session);
+  }
+
+  /** Lets a held target run as the engine made it, and lets go of it. */
+  private release(session: Protocol): void {
     session.send('Runtime.runIfWaitingForDebugger')
-      .then(() => this.root.send('Target.detachFromTarget', { sessionId }))
+      .then(() => this.root.send('Target.detachFromTarget', { sessionId: session.id }))
       .catch(() => {});
+  }
+
+  /**
+   * A page no page of Kivo's opened, held at its start once an extension is loaded: a tab an
+   * extension opened. The engine puts it into the window it used last, a page view's, where one of
+   * the two would be throttled as a background tab: it is moved into a window of its own first, then
+   * set up in the session of its browser context and handed to `onTab`. Anything that is no tab
+   * (an extension's popup host, say) is let go.
+   */
+  private async extensionTab(held: Protocol, info: P.Target.TargetInfo): Promise<void> {
+    const host = await this.tabHost!;
+    const { result, exceptionDetails } = await host.send('Runtime.evaluate', {
+      expression: `(${MOVE_TAB})(${JSON.stringify(info.targetId)})`, awaitPromise: true, returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    const moved = result.value as { active: boolean } | null;
+    if (!moved || !this.onTab || this.closed) return this.release(held);
+    const session = (info.browserContextId && this.contexts.get(info.browserContextId)) || this.defaultSession;
+    const page = this.register(new Page(this, session, info.targetId));
+    try {
+      await page.init({ width: 800, height: 600, hidden: true, session: held });
+    } catch (err) {
+      await page.close();
+      throw err;
+    }
+    if (!this.onTab || page.isGone) return page.close();
+    // Moving a tab lets it run (measured on Chromium 156): by now it may have loaded its first
+    // document without Kivo's setup, so once set up it loads its address again.
+    held.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    this.onTab({
+      url: info.url, page, active: moved.active,
+      start: async (url = info.url) => {
+        await page.load(url).catch((err) => {
+          if (!isGone(err)) throw err;
+        });
+      },
+    });
+  }
+
+  /** Loads Kivo's tab host once, and opens its page outside any window. */
+  private startTabHost(): Promise<Protocol> {
+    this.tabHost ??= (async () => {
+      const { id } = await this.root.send('Extensions.loadUnpacked', { path: TAB_HOST, enableInIncognito: true });
+      this.tabHostId = id;
+      const { targetId } = await this.root.send('Target.createTarget', { url: `chrome-extension://${id}/host.html`, hidden: true, background: true });
+      const { sessionId } = await this.root.send('Target.attachToTarget', { targetId, flatten: true });
+      const session = this.browser.connection.session(sessionId);
+      if (!session) throw new Error('the tab host went away');
+      // Should its page ever close, the next extension loaded opens it again.
+      this.owned.add(session.onClose(() => (this.tabHost = null)));
+      return session;
+    })();
+    this.tabHost.catch(() => (this.tabHost = null));
+    return this.tabHost;
   }
 
   /**
@@ -416,7 +532,14 @@ export class Engine {
   async createContext(): Promise<WebSession> {
     const proxy = this.proxy ? { proxyServer: this.proxy.forwarder.address, proxyBypassList: this.proxy.bypass.join(';') } : {};
     const { browserContextId } = await this.root.send('Target.createBrowserContext', { disposeOnDetach: true, ...proxy });
-    return new WebSession(this, browserContextId);
+    const session = new WebSession(this, browserContextId);
+    this.contexts.set(browserContextId, session);
+    return session;
+  }
+
+  /** @internal */
+  forgetContext(contextId: string): void {
+    this.contexts.delete(contextId);
   }
 
   /** @internal */
@@ -524,6 +647,8 @@ export class Engine {
    * (measured on Chromium 156). Its own pages (popup, options) stay in the profile itself.
    */
   async loadExtension(path: string): Promise<string> {
+    // First, so a tab the extension opens as it installs already gets a window of its own.
+    await this.startTabHost().catch(this.onError);
     const { id } = await this.root.send('Extensions.loadUnpacked', { path, enableInIncognito: true });
     return id;
   }

@@ -690,6 +690,12 @@ export class Page {
       this.events.emit('commit', { url: this.url });
       this.refreshHistory();
     }));
+    // The page's own commit event can come before the browser has the entry in its list (the two
+    // travel on different channels): the list is read again once the browser reports the target's
+    // new address or title, which it does after its own commit.
+    on(this.engine.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (targetInfo.targetId === this.targetId) this.refreshHistory();
+    }));
     on(p.on('Page.domContentEventFired', () => this.events.emit('ready')));
     on(p.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (main(frameId)) this.url = url;
@@ -822,10 +828,15 @@ export class Page {
   }
 
   private refreshHistory(): void {
-    this.protocol.send('Page.getNavigationHistory').then(({ currentIndex, entries }) => {
-      this.history = { index: currentIndex, entries: entries.map((e) => ({ id: e.id, url: e.url, title: e.title })) };
-      this.events.emit('history');
-    }, (err) => this.quiet(err));
+    this.readHistory().catch((err) => this.quiet(err));
+  }
+
+  /** Reads the page's back/forward list from the engine now (into `history`, with its event). */
+  async readHistory(): Promise<{ index: number; entries: NavigationEntry[] }> {
+    const { currentIndex, entries } = await this.protocol.send('Page.getNavigationHistory');
+    this.history = { index: currentIndex, entries: entries.map((e) => ({ id: e.id, url: e.url, title: e.title })) };
+    this.events.emit('history');
+    return this.history;
   }
 
   private quiet(err: unknown): void {

@@ -127,7 +127,7 @@ export class View {
   }
 
   focus(): void {
-    this.shell.post({ t: 'focus', id: this.id });
+    this.shell.focus(this);
   }
 
   remove(): void {
@@ -212,11 +212,7 @@ export class FrameView extends View {
    * after (which travel on that session) find the frame focused, e.g. to focus a field in it.
    */
   override focus(): void {
-    super.focus();
-    // The two ways are not ordered with each other: a frame hidden meanwhile (a menu picked at once)
-    // must not take the keyboard back from the view focused after it.
-    const frame = `document.getElementsByName(${JSON.stringify(this.frameName)})[0]`;
-    this.shell.session.send('Runtime.evaluate', { expression: `(() => { const f = ${frame}; if (f && !f.parentElement?.hidden) f.focus(); })()` }).catch(() => {});
+    this.shell.focus(this, true);
   }
 
   /** Evaluates an expression in the page, as a user's action (editing commands need one). */
@@ -399,6 +395,22 @@ export class ShellWindow {
   focus(): void {
     this.shell.browser.connection.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
   }
+
+  /** Evaluates an expression in the window's page, on a protocol session held only for the call. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    if (this.closed.fired) throw new Error('the window has closed');
+    const root = this.shell.browser.connection.browser;
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    try {
+      const session = this.shell.browser.connection.session(sessionId);
+      if (!session) throw new Error('the window went away');
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value as T;
+    } finally {
+      await root.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
+  }
 }
 
 /** The shell process with its compositor. */
@@ -427,6 +439,10 @@ export class Shell {
   private windowOpening: Promise<unknown> = Promise.resolve();
   private readonly asks = new Map<number, (text: string | null) => void>();
   private focusedId: number | null = null;
+  /** The newest focus request, the view it names, and the newest one the compositor has answered. */
+  private focusSerial = 0;
+  private focusWanted: number | null = null;
+  private focusTaken = 0;
   private windowFocused = true;
 
   private constructor(browser: Browser, server: AppServer, onError: (err: unknown) => void) {
@@ -769,18 +785,46 @@ export class Shell {
     return true;
   }
 
-  /** The compositor tells where the keyboard focus is: in which view, and whether the window has it at all. */
-  private focused(m: { id?: unknown; window?: unknown }): void {
+  /**
+   * Gives a view the keyboard. Requests are numbered, so the compositor takes each one once and
+   * never after a newer one, whichever way it comes; `bySession` sends it on the protocol session
+   * too, ahead of the messages to frames sent after it.
+   */
+  focus(view: View, bySession = false): void {
+    const serial = ++this.focusSerial;
+    this.focusWanted = view.id;
+    this.post({ t: 'focus', id: view.id, serial });
+    if (bySession && this.session) {
+      this.session.send('Runtime.evaluate', { expression: `window.__kivoFocus?.(${view.id}, ${serial})` }).catch(() => {});
+    }
+  }
+
+  /**
+   * The compositor tells where the keyboard focus is: in which view, whether the window has it at
+   * all, and the newest focus request it has taken.
+   */
+  private focused(m: { id?: unknown; window?: unknown; serial?: unknown }): void {
     this.focusedId = typeof m.id === 'number' ? m.id : null;
+    if (typeof m.serial === 'number' && m.serial > this.focusTaken) this.focusTaken = m.serial;
     const windowFocused = m.window === true;
     if (windowFocused === this.windowFocused) return;
     this.windowFocused = windowFocused;
     this.window.events.emit(windowFocused ? 'focus' : 'blur');
   }
 
-  /** The view that has the keyboard focus, as the compositor last reported it. */
+  /**
+   * The view that has the keyboard focus, as the compositor reported it after taking the newest focus
+   * request; null while a request is on its way (or when no view has it).
+   */
   get focusedView(): View | null {
-    return this.focusedId === null ? null : (this.views.get(this.focusedId) ?? null);
+    const id = this.focusTaken < this.focusSerial ? null : this.focusedId;
+    return id === null ? null : (this.views.get(id) ?? null);
+  }
+
+  /** Where the keyboard is, or is going: the view of a focus request on its way, else the focused view. */
+  get focusTarget(): View | null {
+    const id = this.focusTaken < this.focusSerial ? this.focusWanted : this.focusedId;
+    return id === null ? null : (this.views.get(id) ?? null);
   }
 
   private receiveBinary(data: Buffer): void {

@@ -24,7 +24,7 @@ const exec = (command: string, value?: string) => `document.execCommand(${JSON.s
 /** Runs an editing role in the view that had the keyboard before the menu opened. */
 export async function editRole(role: EditRole): Promise<void> {
   const shell = win.shell;
-  const owner = lastFocusOwner() ?? shell?.focusedView ?? null;
+  const owner = lastFocusOwner() ?? shell?.focusTarget ?? null;
   if (!shell || !owner || owner.isRemoved) return;
   if (owner instanceof PageView) {
     const tab = tabs.find((t) => t.view === owner);

@@ -109,12 +109,32 @@ async function reloadAll(r: ExtensionRecord): Promise<void> {
   }
 }
 
+/**
+ * The engine runs every extension loaded into it as newly installed, on each start of Kivo or of an
+ * island's engine, so what an extension does on install then (open its welcome page) is no news: it
+ * is taken as such while the extensions an engine starts with load, and for a moment after.
+ */
+const STARTUP_SETTLE_MS = 3000;
+const startupUntil = new WeakMap<Engine, number>();
+
+/** Whether the engine is still loading, or has only just loaded, the extensions it started with. */
+export function startingUp(engine: Engine): boolean {
+  return performance.now() < (startupUntil.get(engine) ?? 0);
+}
+
 /** The first call for an engine loads every enabled extension into it; later calls do nothing. */
 export async function attach(engine: Engine): Promise<void> {
   if (attached.has(engine)) return;
   attached.add(engine);
   engine.events.on('exited', () => attached.delete(engine));
-  for (const r of list()) if (r.enabled) await load(engine, r);
+  const enabled = list().filter((r) => r.enabled);
+  if (!enabled.length) return;
+  startupUntil.set(engine, Infinity);
+  try {
+    for (const r of enabled) await load(engine, r);
+  } finally {
+    startupUntil.set(engine, performance.now() + STARTUP_SETTLE_MS);
+  }
 }
 
 function systemLocale(): string {

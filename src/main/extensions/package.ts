@@ -231,3 +231,14 @@ export function readManifest(folder: string, systemLocale: string): ManifestData
     devtools: manifest.devtools_page !== undefined,
   };
 }
+
+/** The path of an extension's options page in its folder (`options_ui`, else `options_page`), or null. */
+export function optionsPage(folder: string): string | null {
+  try {
+    const manifest = JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')) as { options_ui?: { page?: unknown }; options_page?: unknown };
+    const page = manifest.options_ui?.page ?? manifest.options_page;
+    return typeof page === 'string' && page ? page.replace(/^\/+/, '') : null;
+  } catch {
+    return null;
+  }
+}

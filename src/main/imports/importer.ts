@@ -61,7 +61,7 @@ function pageData() {
 
 /** Whether the import window has the keyboard (the close-tab command then closes it instead of a tab). */
 export function importHasFocus(): boolean {
-  return !!view && !view.isRemoved && win.shell?.focusedView === view;
+  return !!view && !view.isRemoved && win.shell?.focusTarget === view;
 }
 
 /** Opens the import window, or brings it forward when it is open; `done` runs once it closes. */

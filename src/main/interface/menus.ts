@@ -250,8 +250,8 @@ function present(view: MenuLayer, message: 'show' | 'bar' | 'palette', payload: 
   state.bar = false;
   state.barMenus = null;
   if (!state.shown) {
-    // Right after a menu closed the compositor may not have reported the focus's way back yet.
-    const focused = win.shell?.focusedView ?? null;
+    // Right after a menu closed the focus may still be on its way back to its owner.
+    const focused = win.shell?.focusTarget ?? null;
     state.focusOwner = focused && (focused as unknown) !== view ? focused : state.lastOwner;
   }
   const { width, height } = win.shell?.window.contentSize() ?? { width: 0, height: 0 };

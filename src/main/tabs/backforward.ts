@@ -123,6 +123,9 @@ async function loadStored(page: Page, nav: StoredNav, entry: Entry): Promise<voi
 export async function go(tab: Tab, delta: -1 | 1): Promise<void> {
   const page = live(tab);
   if (!page) return;
+  // The list as the engine has it now: the copy kept from its events may still lack the last commit.
+  await page.readHistory();
+  if (live(tab) !== page) return;
   const nav = stored.get(tab);
   const engine = engineList(page, nav?.floor ?? 0);
   const target = engine.entries[engine.index + delta];

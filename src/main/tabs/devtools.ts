@@ -1,5 +1,6 @@
 // The developer tools of a tab, always in a window of their own (docked they would sit inside the
-// device frame): one window per tab, closed with the tab, connected through the platform's relay.
+// device frame): one window per tab, closed with the tab, connected through the platform's relay;
+// opened or switched to their Console panel on request.
 
 import { DevToolsRelay } from '../../platform/devtools.js';
 import { logError } from '../base/log.js';
@@ -7,6 +8,7 @@ import { active } from './tabs.js';
 import { win } from '../base/window.js';
 
 import type { Tab } from './tabs.js';
+import type { FrontendPanel } from '../../platform/devtools.js';
 import type { ShellWindow } from '../../platform/shell.js';
 
 let relay: Promise<DevToolsRelay> | null = null;
@@ -32,8 +34,11 @@ export function devToolsRelay(): Promise<DevToolsRelay> {
   return startRelay();
 }
 
-/** Opens the tab's developer tools, or brings their window to the front when open. */
-export async function openDevTools(tab: Tab | null = active): Promise<void> {
+/**
+ * Opens the tab's developer tools (on `panel` when given, else where the front end starts), or brings
+ * their window to the front when open.
+ */
+export async function openDevTools(tab: Tab | null = active, panel?: FrontendPanel): Promise<void> {
   const page = tab?.wc;
   if (!tab || !page || page.isGone || tab.internal || !win.shell) return;
   const existing = open.get(tab);
@@ -48,7 +53,7 @@ export async function openDevTools(tab: Tab | null = active): Promise<void> {
   entry.opening = (async () => {
     const r = await startRelay();
     entry.key = r.register(page);
-    const window = await shell.openWindow(r.frontendUrl(entry.key));
+    const window = await shell.openWindow(r.frontendUrl(entry.key, panel));
     entry.window = window;
     const forget = () => {
       if (open.get(tab) === entry) open.delete(tab);
@@ -69,6 +74,20 @@ export async function openDevTools(tab: Tab | null = active): Promise<void> {
     if (open.get(tab) === entry) open.delete(tab);
     throw err;
   }
+}
+
+/**
+ * The tab's developer tools on their Console panel: opened on it, or, when open, switched to it and
+ * brought to the front.
+ */
+export async function openConsole(tab: Tab | null = active): Promise<void> {
+  const entry = tab ? open.get(tab) : undefined;
+  if (!entry) return openDevTools(tab, 'console');
+  await entry.opening;
+  const window = entry.window;
+  if (!window || window.closed.fired || open.get(tab!) !== entry) return;
+  await (await startRelay()).showPanel(entry.key, window, 'console');
+  window.focus();
 }
 
 /** Closes the tab's developer tools when open, otherwise opens them. */

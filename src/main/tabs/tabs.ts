@@ -232,14 +232,17 @@ export function createTab(url: string = seams.defaultUrl(), profile?: Profile, o
 
 const prepared = new WeakSet<WebSession>();
 
+function prepareOnce(session: WebSession): void {
+  if (prepared.has(session)) return;
+  prepared.add(session);
+  seams.prepareSession(session);
+}
+
 /** Creates the tab's page view hidden, wires its events and starts loading. */
 export async function mountView(tab: Tab, url: string, restore: NavigationEntries | null = null, later?: Promise<string>): Promise<void> {
   tab.boot = new Signal();
   const session = await seams.sessionFor(tab);
-  if (!prepared.has(session)) {
-    prepared.add(session);
-    seams.prepareSession(session);
-  }
+  prepareOnce(session);
   const proxyReady = seams.proxyReady(tab).catch((err) => logError(err));
   const stage = tab.area ?? win.stage;
   const page = await session.openPage({ width: stage.width, height: stage.height, hidden: true });
@@ -290,15 +293,25 @@ function show(tab: Tab, page: Page): () => boolean {
 function adoptPopup(opener: Tab, popup: Popup): void {
   // A window of a tour tab belongs to the tour: it leaves no trace either and closes with it.
   const tab = newRecord(popup.url, opener.profile, { partition: opener.partition, iso: opener.iso, proxy: opener.proxy, demo: opener.demo });
+  adoptPage(tab, popup, { select: true });
+}
+
+/**
+ * Makes a page the engine opened by itself (held at its start) the page of a new tab at the end of the
+ * list, selected when asked: its profile is put on it while it waits, then it runs.
+ */
+export function adoptPage(tab: Tab, held: { page: Page; start(): Promise<void> }, { select }: { select: boolean }): void {
+  prepareOnce(held.page.session);
   tabs.splice(insertAt(tabs, false), 0, tab);
   const boot = (tab.boot = new Signal());
-  const gone = show(tab, popup.page);
+  const gone = show(tab, held.page);
   seams.saveSession();
-  seams.select(tab);
+  if (select) seams.select(tab);
+  else seams.sendState();
   background((async () => {
     try {
       await prepareFirstLoad(tab);
-      if (!gone()) await popup.start();
+      if (!gone()) await held.start();
     } finally {
       boot.resolve();
     }

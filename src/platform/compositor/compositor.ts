@@ -73,11 +73,12 @@ socket.addEventListener('message', (event) => {
 window.addEventListener('resize', () => send({ t: 'resize', ...windowState() }));
 // The display changed size, or the window went to another one.
 (screen as Screen & EventTarget).addEventListener('change', () => send({ t: 'screen', ...windowState() }));
-// Where the keyboard focus is: which view holds it, and whether the window has it at all. Focus
-// moving into a frame blurs this document without the window losing the focus, so the answer is read
-// once the move has settled, and the frames report their own focus changes too.
+// Where the keyboard focus is: which view holds it, whether the window has it at all, and the newest
+// focus request of the controller taken so far. Focus moving into a frame blurs this document without
+// the window losing the focus, so the answer is read once the move has settled, and the frames report
+// their own focus changes too. Every request taken is answered at once, whether it moved the focus or not.
 let lastFocus = '';
-function reportFocus(): void {
+function reportFocus(answer = false): void {
   setTimeout(() => {
     const windowFocused = document.hasFocus();
     const el = document.activeElement;
@@ -90,15 +91,49 @@ function reportFocus(): void {
         }
       }
     }
-    const key = `${id}:${windowFocused}`;
-    if (key === lastFocus) return;
+    const key = `${id}:${windowFocused}:${focusSerial}`;
+    if (key === lastFocus && !answer) return;
     lastFocus = key;
-    send({ t: 'focused', id, window: windowFocused });
+    send({ t: 'focused', id, window: windowFocused, serial: focusSerial });
   }, 0);
 }
-window.addEventListener('focus', reportFocus);
-window.addEventListener('blur', reportFocus);
-document.addEventListener('focusin', reportFocus);
+/** The focus moved into a view (by the user, or by a request taken): a request still waiting is overtaken. */
+function focusMoved(): void {
+  pendingFocus = null;
+  reportFocus();
+}
+window.addEventListener('focus', () => reportFocus());
+window.addEventListener('blur', () => reportFocus());
+document.addEventListener('focusin', focusMoved);
+
+/**
+ * The controller's focus requests are numbered and come by two ways (this channel, and the shell's
+ * protocol session so that the frame has the focus before the messages sent after it on that
+ * session). A request counts once, by whichever way brings it first, and never after a newer one: a
+ * late copy must not take the keyboard back from where the user or a newer request put it.
+ */
+let focusSerial = 0;
+/**
+ * A request for a view that is hidden: it takes the focus once shown, unless a newer request came,
+ * the focus moved meanwhile, or the view went.
+ */
+let pendingFocus: number | null = null;
+
+function requestFocus(id: number, serial: number): void {
+  if (!(serial > focusSerial)) return;
+  focusSerial = serial;
+  pendingFocus = null;
+  const view = views.get(id);
+  if (view?.el.hidden) pendingFocus = id;
+  else if (view) focusView(view);
+  reportFocus(true);
+}
+Object.defineProperty(window, '__kivoFocus', { value: requestFocus });
+
+function focusView(view: ViewState): void {
+  if (view.sink) view.sink.focus({ preventScroll: true });
+  else view.frame?.focus();
+}
 
 function modifiers(e: MouseEvent | KeyboardEvent): number {
   return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
@@ -119,8 +154,8 @@ function createView(id: number, kind: 'page' | 'frame' | 'plate', src?: string, 
     if (src) frame.src = src;
     frame.addEventListener('load', () => {
       try {
-        frame.contentWindow?.addEventListener('focus', reportFocus);
-        frame.contentWindow?.addEventListener('blur', reportFocus);
+        frame.contentWindow?.addEventListener('focus', focusMoved);
+        frame.contentWindow?.addEventListener('blur', () => reportFocus());
       } catch {
         // a frame of another origin reports nothing; the shell loads none
       }
@@ -311,6 +346,10 @@ function handle(m: any): void {
         // A hidden frame keeps no focus: it would take the keyboard back from the view focused next.
         if (!m.visible && view.el.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
         view.el.hidden = !m.visible;
+        if (pendingFocus === m.id) {
+          pendingFocus = null;
+          if (m.visible) focusView(view);
+        }
       }
       if (m.transparent !== undefined) view.el.classList.toggle('transparent', m.transparent);
       if (m.background !== undefined) view.el.style.background = m.background;
@@ -330,15 +369,12 @@ function handle(m: any): void {
       if (!view) return;
       views.delete(m.id);
       view.el.remove();
+      if (pendingFocus === m.id) pendingFocus = null;
       return;
     }
-    case 'focus': {
-      const view = views.get(m.id);
-      if (!view) return;
-      if (view.sink) view.sink.focus({ preventScroll: true });
-      else view.frame?.focus();
+    case 'focus':
+      requestFocus(m.id, m.serial);
       return;
-    }
     case 'title':
       document.title = m.text;
       return;

@@ -63,6 +63,12 @@ let serial = -1;
 let shown = false;
 let hoverTimer: ReturnType<typeof setTimeout> | null = null;
 let search: TypeAhead = { text: '', at: 0 };
+/**
+ * The row the pointer last moved over. Rows and titles follow the pointer as it moves, not as a list
+ * appears under a pointer at rest (the engine then sends only enter events): a key typed meanwhile
+ * keeps the row it chose.
+ */
+let pointerRow: HTMLElement | null = null;
 
 function windowSize() {
   return { width: innerWidth, height: innerHeight };
@@ -134,7 +140,14 @@ function drawList(source: ShownItem[]): Level {
       }
     }
     if ((item.label ?? '').length > LONG_LABEL) row.title = item.label!;
-    row.addEventListener('mouseenter', () => hover(level, index));
+    row.addEventListener('mousemove', () => {
+      if (pointerRow === row) return;
+      pointerRow = row;
+      hover(level, index);
+    });
+    row.addEventListener('mouseleave', () => {
+      if (pointerRow === row) pointerRow = null;
+    });
     row.addEventListener('click', (e) => {
       if (e.button === 0) activate(level, index);
     });
@@ -313,7 +326,7 @@ function showBar(m: ShowMessage): void {
       else openTitle(index);
     });
     // With a menu open, moving over another title opens that one.
-    title.addEventListener('mouseenter', () => {
+    title.addEventListener('mousemove', () => {
       if (levels.length && b.active !== index) openTitle(index);
     });
     b.titles.push(title);

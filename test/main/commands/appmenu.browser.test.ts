@@ -34,14 +34,18 @@ const rows = () => layer<string[] | null>(`(() => { const list = document.queryS
 const alt = () => kivo.press('Alt', 'AltLeft', 18, undefined, 1);
 
 test('the Edit menu selects, copies and pastes in a web page and in the interface, through the system clipboard', async () => {
-  const server = await webServer({ '/field': '<title>Field</title><input id="f" value="hello menu" style="position:absolute;left:20px;top:20px;width:200px;height:30px">' });
+  // The page counts the clicks it has seen: a click ends on its way to the engine after the test sent it.
+  const server = await webServer({ '/field': `<title>Field</title><script>addEventListener('mouseup', () => { const d = document.documentElement.dataset; d.ups = String(Number(d.ups || 0) + 1); }, true);</script>
+<input id="f" value="hello menu" style="position:absolute;left:20px;top:20px;width:200px;height:30px">` });
   try {
     await kivo.go(server.url('/field'));
     await until(() => kivo.active().title === 'Field', 'the page');
     const b = kivo.active().view!.bounds;
+    const clicks = () => kivo.page<number>('Number(document.documentElement.dataset.ups || 0)');
     const intoField = async () => {
+      const seen = await clicks();
       await kivo.clickAt(b.x + 100, b.y + 35);
-      await until(async () => win.shell!.focusedView === kivo.active().view && (await kivo.page('document.activeElement?.id === "f"')), 'the field to take the focus');
+      await until(async () => win.shell!.focusedView === kivo.active().view && (await clicks()) > seen && (await kivo.page('document.activeElement?.id === "f"')), 'the field to take the click and the focus');
     };
     // Each edit starts from a click, as a user's would: Alt, Right to Edit, Down to open it, type-ahead.
     const edit = async (letters: string) => {

@@ -58,15 +58,7 @@ test('an accelerator pressed in a page runs its command and the page never sees 
   // A single key in a text field is text, not the reload command.
   await until(async () => win.shell!.focusedView === kivo.active().view && (await kivo.page('document.activeElement.id === "field"')), 'the field to keep the focus');
   await kivo.type('r');
-  // On a busy machine the first key after a zoom is at times lost between the shell and the page (under
-  // investigation); the field must still take a typed key.
-  const typed = () => kivo.page('document.getElementById("field").value === "r"');
-  if (!(await until(typed, 'the typed r', 5000).catch(() => false))) {
-    await clickOnPage(100, 55);
-    await kivo.page('document.getElementById("field").value = ""; document.documentElement.dataset.keys = ""');
-    await kivo.type('r');
-    await until(typed, 'the typed r');
-  }
+  await until(() => kivo.page('document.getElementById("field").value === "r"'), 'the typed r');
   assert.equal(await keys(), 'r ');
   assert.equal(kivo.active().wc?.url, server.url('/form'));
 });

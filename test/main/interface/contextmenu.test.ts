@@ -97,7 +97,8 @@ test('a right click on a link opens the page menu at the pointer; Down and Enter
   assert.deepEqual(shown, ['Open link in new tab', 'Copy link address', '-', 'Back', 'Forward (off)', 'Reload', '-', 'Save as PDF…', 'Print…', 'View page source', 'Inspect']);
   const corner = await layer<{ x: number; y: number }>(`(() => { const r = document.querySelector('.list').getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
   assert.deepEqual(corner, { x: Math.round(at.x), y: Math.round(at.y) });
-  assert.equal(win.shell!.focusedView, menuView(), 'the layer has the keyboard');
+  // The compositor reports where the focus went on its own channel.
+  await until(() => win.shell!.focusedView === menuView(), 'the layer to have the keyboard');
 
   await key.down();
   assert.deepEqual((await rows())?.[0], 'Open link in new tab *');
@@ -149,6 +150,7 @@ test('the clipboard items: copy a link address, copy and paste in a text field',
   const items = (await until(rows, 'the password field menu')).map((r) => r.replace(/^Back.*/, 'Back'));
   await key.escape();
   await gone();
+  await until(() => win.shell!.focusedView === kivo.active().view, 'the focus back on the page');
   assert.deepEqual(items.slice(0, 3), ['Cut (off)', 'Paste', '-']);
 });
 
@@ -239,6 +241,21 @@ test('resting the pointer on a row with a submenu opens it; moving on to a plain
   const other = await centre(1);
   await kivo.mouse('mouseMoved', other.x, other.y);
   await until(async () => (await lists()) === 1, 'the submenu to close');
+  await key.escape();
+  await until(() => !menuShown(), 'Escape to close the menu');
+});
+
+test('a list that appears under the pointer at rest leaves the row to the keyboard; moving the pointer takes it', async () => {
+  const items = [{ label: 'One', click: () => {} }, { label: 'Two', click: () => {} }, { label: 'Three', click: () => {} }];
+  await open(items, { x: 300, y: 300 });
+  const two = await layer<{ x: number; y: number }>(`(() => { const r = document.querySelectorAll('.list .row')[1].getBoundingClientRect(); return { x: r.left + 30, y: r.top + r.height / 2 }; })()`);
+  await key.escape();
+  await kivo.mouse('mouseMoved', two.x, two.y);
+  await open(items, { x: 300, y: 300 });
+  await key.down();
+  assert.deepEqual(await rows(), ['One *', 'Two', 'Three']);
+  await kivo.mouse('mouseMoved', two.x + 2, two.y);
+  await until(async () => (await rows())?.[1] === 'Two *', 'the row under the moving pointer');
   await key.escape();
   await until(() => !menuShown(), 'Escape to close the menu');
 });

@@ -33,22 +33,32 @@ test('blank documents are no entries: the index moves by the blanks at or before
   }
 });
 
-/** A page whose list behaves like the engine's: a load cuts what follows the current entry. */
+/**
+ * A page whose list behaves like the engine's: a load cuts what follows the current entry. `history` is
+ * the page's kept copy, which its events bring up to date and `readHistory` reads anew.
+ */
 function fakePage(urls: string[], index: number): Page & { loads: string[] } {
   let id = 0;
+  const engine = { index, entries: urls.map((url) => ({ id: ++id, url, title: url.toUpperCase() })) as NavigationEntry[] };
+  const copy = () => ({ index: engine.index, entries: [...engine.entries] });
   const page = {
     isGone: false,
     loads: [] as string[],
-    history: { index, entries: urls.map((url) => ({ id: ++id, url, title: url.toUpperCase() })) as NavigationEntry[] },
+    history: copy(),
     async load(url: string) {
       page.loads.push(url);
-      const h = page.history;
-      h.entries = [...h.entries.slice(0, h.index + 1), { id: ++id, url, title: url.toUpperCase() }];
-      h.index = h.entries.length - 1;
+      engine.entries = [...engine.entries.slice(0, engine.index + 1), { id: ++id, url, title: url.toUpperCase() }];
+      engine.index = engine.entries.length - 1;
+      page.history = copy();
       return {};
     },
     async goToEntry(entryId: number) {
-      page.history.index = page.history.entries.findIndex((x) => x.id === entryId);
+      engine.index = engine.entries.findIndex((x) => x.id === entryId);
+      page.history = copy();
+    },
+    async readHistory() {
+      page.history = copy();
+      return page.history;
     },
   };
   return page as unknown as Page & { loads: string[] };
@@ -85,6 +95,19 @@ test('a restored tab loads its current entry and steps back and forward through 
   await go(tab, -1);
   assert.deepEqual(page.loads.length, 4, 'a step inside the engine list is the engine\'s own');
   assert.equal(navState(tab)!.index, 1);
+});
+
+test('a step takes the engine\'s list as it is then, even before the page\'s copy has the last commit', async () => {
+  const page = fakePage(['about:blank'], 0);
+  const tab = tabOn(page);
+  beginRestore(tab, { entries: [{ url: 'a', title: 'A' }, { url: 'b', title: 'B' }], index: 1 });
+  await page.load('b');
+  endRestore(tab);
+  // The copy as it stood before the engine had the restored entry.
+  page.history = { index: 0, entries: [page.history.entries[0]!] };
+  await go(tab, -1);
+  await go(tab, 1);
+  assert.deepEqual(page.loads, ['b', 'a', 'b'], 'the entry after the step back is still there to go forward to');
 });
 
 test('a new navigation cuts the stored forward entries; the restore\'s own load does not', async () => {

@@ -1,11 +1,12 @@
 // Developer tools on real Chromium: the relay takes only connections with the per-run secret and the
 // page's key, passes the protocol both ways, and the bundled front end opens in a shell window of its
-// own that connects through it and closes with its tab.
+// own that connects through it and closes with its tab; the console command shows its Console panel.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { WebSocket } from 'ws';
 
+import { run } from '../../../src/main/commands/dispatch.js';
 import { devToolsRelay, hasDevTools, inspectAt, toggleDevTools } from '../../../src/main/tabs/devtools.js';
 import { closeTab, newTab } from '../../../src/main/tabs/tabops.js';
 import { win } from '../../../src/main/base/window.js';
@@ -222,4 +223,41 @@ test('the developer tools open in a window of their own, connected, and close wi
   closeTab(tab);
   await until(async () => (await devtoolsWindows()).length === 0, 'the window to close with its tab');
   assert.equal(hasDevTools(tab), false);
+});
+
+test('the console command opens the developer tools on their Console panel, and switches open ones to it', async () => {
+  const root = win.shell!.browser.connection.browser;
+  const tab = newTab();
+  await until(() => tab.boot?.fired, 'the new tab');
+  await kivo.go(server.url('/page'));
+  await until(() => tab.title === 'Inspected', 'the page in the new tab');
+  const devtoolsWindows = async () => (await root.send('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools://'));
+  /** Evaluates in the front end's page. */
+  const frontend = async <T>(expression: string): Promise<T> => {
+    const [window] = await devtoolsWindows();
+    if (!window) throw new Error('no developer tools window');
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId: window.targetId, flatten: true });
+    try {
+      const { result, exceptionDetails } = await win.shell!.browser.connection.session(sessionId)!.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value as T;
+    } finally {
+      await root.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    }
+  };
+  // The panel the front end shows, read from its own interface.
+  const panel = () => frontend<string | null>(`import('./ui/legacy/legacy.js').then((ui) => ui.InspectorView.InspectorView.instance().currentPanelDeprecated()?.name ?? null)`);
+  try {
+    run('console');
+    await until(async () => hasDevTools(tab) && (await panel()) === 'console', 'the developer tools on the Console');
+    // The user goes to another panel; the command brings the open front end back to the Console.
+    await frontend(`InspectorFrontendAPI.showPanel('elements')`);
+    await until(async () => (await panel()) === 'elements', 'the Elements panel');
+    run('console');
+    await until(async () => (await panel()) === 'console', 'the open developer tools back on the Console');
+    assert.equal((await devtoolsWindows()).length, 1);
+  } finally {
+    closeTab(tab);
+  }
+  await until(async () => (await devtoolsWindows()).length === 0, 'the window to close with its tab');
 });

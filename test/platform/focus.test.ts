@@ -1,0 +1,41 @@
+// Focus requests in the real window: the controller's requests reach the compositor by two ways, so a
+// copy that comes late (after the user has clicked elsewhere) must never take the keyboard back.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { win } from '../../src/main/base/window.js';
+import { compositor, startKivo, until, webServer } from '../harness.js';
+
+import type { Harness } from '../harness.js';
+
+let kivo: Harness;
+let server: Awaited<ReturnType<typeof webServer>>;
+
+before(async () => {
+  server = await webServer({ '/page': '<title>Page</title><p>page</p>' });
+  kivo = await startKivo();
+  await kivo.go(server.url('/page'));
+  await until(() => kivo.active().title === 'Page', 'the page');
+});
+
+after(async () => {
+  await kivo?.quit();
+  await server?.close();
+});
+
+/** The view of the compositor's focused element: "sink" for a page view, the frame's name for a frame. */
+const holder = () => compositor<string>(`(() => { const el = document.activeElement; return el?.className === 'sink' ? 'sink' : el?.name ?? el?.tagName; })()`);
+
+test('a late copy of a focus request leaves the keyboard where the user put it', async () => {
+  win.ui!.focus();
+  await until(() => win.shell!.focusedView === win.ui, 'the interface page to have the keyboard');
+  const b = kivo.active().view!.bounds;
+  await kivo.clickAt(b.x + 50, b.y + 50);
+  await until(() => win.shell!.focusedView === kivo.active().view, 'the page to have the keyboard');
+  // An earlier request for the interface page arrives once more, by its other way.
+  assert.equal(await compositor(`(__kivoFocus(${win.ui!.id}, 1), document.activeElement?.className)`), 'sink');
+  // A new request still counts.
+  win.ui!.focus();
+  await until(() => win.shell!.focusedView === win.ui, 'the interface page to have the keyboard again');
+  assert.equal(await holder(), win.ui!.frameName);
+});
