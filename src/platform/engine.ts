@@ -112,6 +112,33 @@ function devicePixels(screen: ScreenArea, dpr: number): { width: number; height:
   };
 }
 
+/** A window's size as set, and its page's viewport as read then (CSS pixels at scale 1). */
+export interface WindowReading {
+  window: { width: number; height: number };
+  viewport: { width: number; height: number };
+}
+
+/** The window sizes the measure of a headless window's chrome alternates between, and how often at most. */
+const MEASURE_SIZES = [{ width: 800, height: 600 }, { width: 900, height: 700 }];
+const MEASURE_TRIES = 40;
+
+/**
+ * What a headless window adds around its viewport, from readings at two different window sizes;
+ * null while they disagree. The engine lays a window's page out some time after the window has its
+ * size: until then the viewport keeps the size the page was created at, or the window's last one,
+ * and a busy machine reads that. A viewport that followed the window's change exactly was read
+ * after the layout.
+ */
+export function windowChrome(readings: readonly WindowReading[]): { width: number; height: number } | null {
+  const [a, b] = readings;
+  if (!a || !b || (a.window.width === b.window.width && a.window.height === b.window.height)) return null;
+  const chrome = (r: WindowReading) => ({ width: r.window.width - r.viewport.width, height: r.window.height - r.viewport.height });
+  const ca = chrome(a);
+  const cb = chrome(b);
+  if (ca.width !== cb.width || ca.height !== cb.height || ca.width < 0 || ca.height < 0) return null;
+  return ca;
+}
+
 /**
  * Whether a page that appeared without an opener may be a tab an extension opened: not Kivo's own
  * blank start of a page view, a developer-tools window or the tab host's page.
@@ -316,15 +343,28 @@ export class Engine {
     await this.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { exclude: true }] });
   }
 
+  /**
+   * Sets the window to the measuring sizes in turn and reads the viewport after each, until two
+   * readings in a row agree (`windowChrome`); after a few tries the last reading stands.
+   */
   private async measure(targetId: string): Promise<{ width: number; height: number }> {
     const { windowId } = await this.root.send('Browser.getWindowForTarget', { targetId });
-    await this.root.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 600, windowState: 'normal' } });
     const { sessionId } = await this.root.send('Target.attachToTarget', { targetId, flatten: true });
     const session = this.browser.connection.session(sessionId);
     if (!session) return { width: 0, height: 0 };
     try {
-      const { cssLayoutViewport } = await session.send('Page.getLayoutMetrics');
-      return { width: Math.max(0, 800 - cssLayoutViewport.clientWidth), height: Math.max(0, 600 - cssLayoutViewport.clientHeight) };
+      const readings: WindowReading[] = [];
+      for (let step = 0; step < MEASURE_TRIES; step++) {
+        const window = MEASURE_SIZES[step % MEASURE_SIZES.length]!;
+        await this.root.send('Browser.setWindowBounds', { windowId, bounds: { ...window, windowState: 'normal' } });
+        const { cssLayoutViewport: v } = await session.send('Page.getLayoutMetrics');
+        readings.push({ window, viewport: { width: v.clientWidth, height: v.clientHeight } });
+        const chrome = windowChrome(readings.slice(-2));
+        if (chrome) return chrome;
+        if (step > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const last = readings.at(-1)!;
+      return { width: Math.max(0, last.window.width - last.viewport.width), height: Math.max(0, last.window.height - last.viewport.height) };
     } finally {
       await this.root.send('Target.detachFromTarget', { sessionId }).catch(() => {});
     }
