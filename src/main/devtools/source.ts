@@ -43,16 +43,17 @@ function originOf(url: string): string | null {
 }
 
 /**
- * A page of the session to download through: one on the address's own origin when one is open (the
- * request is then the site's own, with every cookie it sends itself), else a new blank page for the
- * time of `use`. Not any other page: a request from a document of another site carries no same-site
- * cookies, and from a document the engine counts as public (a blank page navigated to) a local address
- * is refused by its local-network checks (measured on Chromium 156); a new page's first blank
- * document is not.
+ * A page of the session to download through: the asking tab's own page when it is on the address's
+ * origin (view source of the current page), else another open one on that origin (the request is then
+ * the site's own, with every cookie it sends itself), else a new blank page for the time of `use`. Not
+ * any other page: a request from a document of another site carries no same-site cookies, and from a
+ * document the engine counts as public (a blank page navigated to) a local address is refused by its
+ * local-network checks (measured on Chromium 156); a new page's first blank document is not.
  */
-async function withPage<T>(session: WebSession, url: string, use: (page: Page) => Promise<T>): Promise<T> {
+async function withPage<T>(session: WebSession, url: string, use: (page: Page) => Promise<T>, asking?: Page): Promise<T> {
   const origin = originOf(url);
-  const live = [...session.pages].find((p) => !p.isGone && origin !== null && originOf(p.url) === origin);
+  const ofOrigin = (p: Page | undefined): p is Page => !!p && !p.isGone && p.session === session && origin !== null && originOf(p.url) === origin;
+  const live = ofOrigin(asking) ? asking : [...session.pages].find(ofOrigin);
   if (live) return use(live);
   const page = await session.openPage({ width: 200, height: 200, hidden: true });
   try {
@@ -62,14 +63,17 @@ async function withPage<T>(session: WebSession, url: string, use: (page: Page) =
   }
 }
 
+/** A new name for a source file in the private folder; nothing is made there until it is written. */
+function newSourceFile(): string {
+  return join(sourceFolder(), `kivo-source-${process.pid}-${++count}.html`);
+}
+
 /**
- * Downloads the address through the session and writes the generated page to a new private file;
- * answers its path. Each part of the body is escaped and coloured while the next one is read.
- * `answered` hears the file's path as soon as the address has answered, before its body has come.
+ * Downloads the address through the session and writes the generated page to `file`, which must not
+ * exist yet; answers its path. Each part of the body is escaped and coloured while the next one is read.
  */
-export async function render(session: WebSession, url: string, answered?: (file: string) => void): Promise<string> {
+async function render(session: WebSession, url: string, file = newSourceFile(), asking?: Page): Promise<string> {
   const [titleBefore = '', titleAfter = ''] = tr('source.title', { url: '\u0000' }).split('\u0000');
-  const file = join(sourceFolder(), `kivo-source-${process.pid}-${++count}.html`);
   let builder: SourceBuilder | undefined;
   const result = await withPage(session, url, (page) => page.download(url, MAX, ({ type }) => {
     const started = new SourceBuilder({
@@ -83,9 +87,8 @@ export async function render(session: WebSession, url: string, answered?: (file:
       truncatedNote: tr('source.truncated', { size: '8 MB' }),
     });
     builder = started;
-    answered?.(file);
     return (chunk) => started.push(chunk);
-  }));
+  }), asking);
   const html = builder!.end(result.truncated);
   // Created exclusively: an existing file (or link) at the name is never written through.
   const handle = await open(file, 'wx', 0o600);
@@ -108,39 +111,38 @@ function isWeb(tab: Tab | null): tab is Tab {
 
 /**
  * Opens the source of an http(s) address in a new tab (right after the active one by default) and
- * selects it. The tab is made as soon as the address answers, so its page is ready when the file is;
- * when the address cannot be read after all, the tab closes again.
+ * selects it. The tab and its page view are made while the address is downloaded (they take most of a
+ * small page's time), and the page loads the file once it is written; when the address cannot be read
+ * after all, the tab closes again.
  */
 export async function openSource(url: string, { at }: { at?: number } = {}): Promise<Tab | null> {
   if (!/^https?:/i.test(url)) return null;
   const from = active;
-  const session = isWeb(from) ? from.wc!.session : win.engine?.defaultSession;
+  const asking = isWeb(from) ? from.wc! : undefined;
+  const session = asking ? asking.session : win.engine?.defaultSession;
   if (!session) return null;
-  let tab: Tab | null = null;
   let written!: { resolve(address: string): void; reject(err: unknown): void };
   const later = new Promise<string>((resolve, reject) => (written = { resolve, reject }));
-  // Only a tab waits for it; without one a failure is the toast's alone.
+  // Only the tab waits for it; a failure is the toast's.
   later.catch(() => {});
-  const open = (file: string) => {
-    const index = at ?? (from ? tabs.indexOf(from) + 1 : undefined);
-    const made = createTab(pathToFileURL(file).href, sourceProfile(), { at: index, later });
-    made.viewSource = url;
-    made.sourceFile = file;
-    selectTab(made);
-    tab = made;
-  };
-  let file: string;
+  const file = newSourceFile();
+  const index = at ?? (from ? tabs.indexOf(from) + 1 : undefined);
+  const tab = createTab(pathToFileURL(file).href, sourceProfile(), { at: index, later });
+  tab.viewSource = url;
+  tab.sourceFile = file;
+  tab.title = tr('source.title', { url });
+  selectTab(tab);
   try {
-    file = await render(session, url, open);
+    await render(session, url, file, asking);
   } catch (err) {
     written.reject(err);
-    if (tab) closeTab(tab, { remember: false });
+    if (tabs.includes(tab)) closeTab(tab, { remember: false });
     toast(tr('main.toast.sourceUnavailable', { error: messageOf(err) }));
     return null;
   }
   written.resolve(pathToFileURL(file).href);
   // A tab closed while its file was written has taken its file's removal with it already.
-  if (tab && !tabs.includes(tab)) remove(file);
+  if (!tabs.includes(tab)) remove(file);
   return tab;
 }
 
