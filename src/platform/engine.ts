@@ -41,6 +41,12 @@ export interface PageOptions {
   height: number;
   /** Starts hidden (minimised window, no stream) until the view is shown. */
   hidden?: boolean;
+  /**
+   * A page only to download through (`Page.download`): its requests carry the session's identity and
+   * request rules, and nothing else is set up (no view, agent, scripts or frames), so it is ready long
+   * before its renderer is.
+   */
+  downloadOnly?: boolean;
 }
 
 type EngineEvents = { exited: [] };
@@ -557,7 +563,7 @@ export class Engine {
     });
     const page = this.register(new Page(this, session, targetId));
     try {
-      await page.init({ width, height, hidden: options.hidden ?? false });
+      await page.init({ width, height, hidden: options.hidden ?? false, downloadOnly: options.downloadOnly ?? false });
     } catch (err) {
       await page.close();
       throw err;

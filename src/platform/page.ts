@@ -348,7 +348,7 @@ export class Page {
    * opened, the session that holds it at its start (it runs once `run` is called). A `windowless`
    * page has no window to size or minimise: its size is the engine's, reported by `resized`.
    */
-  async init(options: { width: number; height: number; hidden: boolean; session?: Session; windowless?: boolean }): Promise<void> {
+  async init(options: { width: number; height: number; hidden: boolean; session?: Session; windowless?: boolean; downloadOnly?: boolean }): Promise<void> {
     const root = this.engine.root;
     let protocol = options.session;
     if (!protocol) {
@@ -359,6 +359,10 @@ export class Page {
     this.protocol = protocol;
     this.owned.add(protocol.onClose(() => this.markGone('closed')));
     this.wire(protocol);
+    if (options.downloadOnly) {
+      await Promise.all([this.applyIdentity(protocol), this.session.requests.attach(protocol, this.targetId).then((off) => this.owned.add(off))]);
+      return;
+    }
     this.windowless = options.windowless === true;
     if (!this.windowless) this.windowId = (await root.send('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
     this.size = { width: options.width, height: options.height };

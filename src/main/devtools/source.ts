@@ -55,7 +55,7 @@ async function withPage<T>(session: WebSession, url: string, use: (page: Page) =
   const ofOrigin = (p: Page | undefined): p is Page => !!p && !p.isGone && p.session === session && origin !== null && originOf(p.url) === origin;
   const live = ofOrigin(asking) ? asking : [...session.pages].find(ofOrigin);
   if (live) return use(live);
-  const page = await session.openPage({ width: 200, height: 200, hidden: true });
+  const page = await session.openPage({ width: 200, height: 200, hidden: true, downloadOnly: true });
   try {
     return await use(page);
   } finally {
