@@ -16,6 +16,7 @@ import { active, createTab, tabs } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
 import { MAX, SourceBuilder } from './sourcepage.js';
 
+import type { FileHandle } from 'node:fs/promises';
 import type { Tab } from '../tabs/tabs.js';
 import type { WebSession } from '../../platform/engine.js';
 import type { Page } from '../../platform/page.js';
@@ -70,32 +71,51 @@ function newSourceFile(): string {
 
 /**
  * Downloads the address through the session and writes the generated page to `file`, which must not
- * exist yet; answers its path. Each part of the body is escaped and coloured while the next one is read.
+ * exist yet; answers its path. Each part of the body is escaped and coloured while the next one is
+ * read, and the blocks it finishes are written while the download goes on; a download that fails
+ * leaves no file.
  */
 async function render(session: WebSession, url: string, file = newSourceFile(), asking?: Page): Promise<string> {
   const [titleBefore = '', titleAfter = ''] = tr('source.title', { url: '\u0000' }).split('\u0000');
   let builder: SourceBuilder | undefined;
-  const result = await withPage(session, url, (page) => page.download(url, MAX, ({ type }) => {
-    const started = new SourceBuilder({
-      url,
-      type,
-      truncated: false,
-      lang: lang(),
-      title: tr('source.title', { url }),
-      titleBefore,
-      titleAfter,
-      truncatedNote: tr('source.truncated', { size: '8 MB' }),
+  let handle: FileHandle | undefined;
+  // The writes in order, from the file's exclusive creation on: an existing file (or link) at the name
+  // is never written through.
+  let writes: Promise<unknown> = Promise.resolve();
+  const write = (text: string) => {
+    writes = writes.then(async () => {
+      handle ??= await open(file, 'wx', 0o600);
+      if (text) await handle.write(text);
     });
-    builder = started;
-    return (chunk) => started.push(chunk);
-  }), asking);
-  const html = builder!.end(result.truncated);
-  // Created exclusively: an existing file (or link) at the name is never written through.
-  const handle = await open(file, 'wx', 0o600);
+    // Its failure is awaited at the end; meanwhile it must not count as unhandled.
+    writes.catch(() => {});
+  };
   try {
-    await handle.writeFile(html, 'utf8');
+    const result = await withPage(session, url, (page) => page.download(url, MAX, ({ type }) => {
+      const started = new SourceBuilder({
+        url,
+        type,
+        truncated: false,
+        lang: lang(),
+        title: tr('source.title', { url }),
+        titleBefore,
+        titleAfter,
+        truncatedNote: tr('source.truncated', { size: '8 MB' }),
+      });
+      builder = started;
+      return (chunk) => {
+        started.push(chunk);
+        write(started.take());
+      };
+    }), asking);
+    write(builder!.end(result.truncated));
+    await writes;
+  } catch (err) {
+    await writes.catch(() => {});
+    if (handle) await rm(file, { force: true }).catch(logError);
+    throw err;
   } finally {
-    await handle.close();
+    await handle?.close().catch(logError);
   }
   return file;
 }

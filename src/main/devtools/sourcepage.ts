@@ -140,9 +140,14 @@ class Lines {
     this.pieces[0] = block(this.line - ((this.line - 1) % BLOCK) - 1, ((this.line - 1) % BLOCK) + 1);
   }
 
-  /** The HTML of all the lines, once the last part has been pushed. */
-  html(): string {
-    return this.done.join('') + this.pieces.join('');
+  /** The HTML of the blocks done since the last call. */
+  takeDone(): string {
+    return this.done.splice(0).join('');
+  }
+
+  /** The HTML of the lines not taken yet, once the last part has been pushed. */
+  rest(): string {
+    return this.takeDone() + this.pieces.join('');
   }
 
   private readonly put = (role: Role, text: string): void => {
@@ -180,8 +185,8 @@ export interface SourcePage {
 const STYLE = `
 :root { color-scheme: light dark; --tag: #881280; --attr: #994500; --value: #1a1aa6; --comment: #236e25; --muted: #888; }
 @media (prefers-color-scheme: dark) { :root { --tag: #5db0d7; --attr: #9bbbdc; --value: #f29766; --comment: #6a9955; } }
-body { margin: 0; font: 12px/1.5 ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; }
-header { position: sticky; top: 0; z-index: 1; padding: 6px 12px; background: Canvas; border-bottom: 1px solid color-mix(in srgb, CanvasText 15%, transparent); font-family: system-ui, sans-serif; overflow-wrap: anywhere; }
+body { margin: 0; display: flex; flex-direction: column; font: 12px/1.5 ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; }
+header { order: -1; position: sticky; top: 0; z-index: 1; padding: 6px 12px; background: Canvas; border-bottom: 1px solid color-mix(in srgb, CanvasText 15%, transparent); font-family: system-ui, sans-serif; overflow-wrap: anywhere; }
 main { padding: 4px 0; }
 main > section { content-visibility: auto; }
 main > section > div { position: relative; padding-left: calc(var(--g) + 2ch); padding-right: 12px; min-height: 1.5em; white-space: pre-wrap; overflow-wrap: anywhere; word-break: break-all; }
@@ -189,9 +194,15 @@ main > section > div::before { counter-increment: n; content: counter(n); positi
 .tag { color: var(--tag); } .attr { color: var(--attr); } .value { color: var(--value); } .comment { color: var(--comment); }
 `;
 
-/** The source page built part by part as the body arrives; the content type must be known at the start. */
+/**
+ * The source page built part by part as the body arrives; the content type must be known at the start.
+ * The document can be written out as it grows (`take`): what is only known at the end (the header's
+ * note of a cut, the width of the line numbers) comes after the lines, the header shown first all the
+ * same.
+ */
 export class SourceBuilder {
   private readonly lines: Lines;
+  private opened = false;
 
   constructor(private readonly page: SourcePage) {
     this.lines = new Lines(isMarkup(page.type));
@@ -202,7 +213,14 @@ export class SourceBuilder {
     this.lines.push(bytes);
   }
 
-  /** The complete document, once the last part has come (`truncated` may change until then). */
+  /** The start of the document not taken yet, up to the last block that is done. */
+  take(): string {
+    const opening = this.opened ? '' : `<!doctype html><html lang="${escapeHtml(this.page.lang)}"><head><meta charset="utf-8"><title>${escapeHtml(this.page.title)}</title><style>${STYLE}</style></head><body><main>`;
+    this.opened = true;
+    return opening + this.lines.takeDone();
+  }
+
+  /** The rest of the document (all of it when nothing was taken), once the last part has come (`truncated` may change until then). */
   end(truncated = this.page.truncated): string {
     this.lines.push(new Uint8Array(0), true);
     const page = this.page;
@@ -212,8 +230,7 @@ export class SourceBuilder {
       truncated ? escapeHtml(page.truncatedNote) : '',
     ].filter(Boolean).join(' · ');
     const gutter = String(this.lines.count).length;
-    return `<!doctype html><html lang="${escapeHtml(page.lang)}"><head><meta charset="utf-8"><title>${escapeHtml(page.title)}</title><style>${STYLE}</style></head>`
-      + `<body><header>${header}</header><main style="--g:${gutter}ch">${this.lines.html()}</main></body></html>`;
+    return `${this.take()}${this.lines.rest()}</main><header>${header}</header><style>main{--g:${gutter}ch}</style></body></html>`;
   }
 }
 

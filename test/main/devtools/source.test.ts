@@ -3,7 +3,7 @@
 // shows the source again from a file of its own.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { openSource } from '../../../src/main/devtools/source.js';
@@ -57,16 +57,18 @@ test('the source of a page is shown as text with the tab\'s cookies, and its fil
   assert.equal(kivo.active(), tab);
   assert.equal(tab.viewSource, web.url('/markup'));
   await until(() => kivo.page<boolean>('location.protocol === "file:" && document.readyState === "complete"', tab), 'the source page');
-  const seen = await kivo.page<{ header: string; main: string; markup: number; lines: number }>(`({
+  const seen = await kivo.page<{ header: string; main: string; markup: number; lines: number; headerAbove: boolean }>(`({
     header: document.querySelector('header').textContent,
     main: document.querySelector('main').textContent,
     markup: document.querySelectorAll('main i, main img, main p, header i').length,
     lines: document.querySelectorAll('main > section > div').length,
+    headerAbove: document.querySelector('header').getBoundingClientRect().bottom <= document.querySelector('main').getBoundingClientRect().top,
   })`, tab);
   assert.equal(seen.header, `Source of ${web.url('/markup')} · text/html; x="<i>type</i>"`);
   assert.match(seen.main, /<p class="who">ana<\/p><img src=x onerror=/);
   assert.equal(seen.markup, 0);
   assert.equal(seen.lines, 1);
+  assert.ok(seen.headerAbove, 'the header, written after the lines, is shown above them');
   assert.notEqual(tab.title, 'ran');
   const file = tab.sourceFile!;
   assert.equal(statSync(dirname(file)).mode & 0o777, 0o700);
@@ -80,13 +82,16 @@ test('a long page is cut at 8 MiB; an address that cannot be reached, or breaks 
   const seen = await kivo.page<{ header: string; size: number }>(`({ header: document.querySelector('header').textContent, size: document.querySelector('main').textContent.length })`, tab);
   assert.match(seen.header, / · text\/plain · truncated at 8 MB$/);
   assert.equal(seen.size, 8 * 1024 * 1024);
+  const folder = dirname(tab.sourceFile!);
   closeTab(tab);
   const count = kivo.tabs().length;
   assert.equal(await openSource('http://127.0.0.1:1/'), null);
   assert.equal(kivo.tabs().length, count);
-  // Nor does one whose body breaks off.
+  // Nor does one whose body breaks off, nor the part of its file written by then.
+  const files = readdirSync(folder).length;
   assert.equal(await openSource(web.url('/broken')), null);
   assert.equal(kivo.tabs().length, count);
+  assert.ok(readdirSync(folder).length <= files, 'no file left of the broken download');
 });
 
 const shows = (tab: Tab) => until(async () => {

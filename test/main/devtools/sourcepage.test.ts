@@ -50,6 +50,14 @@ test('a body arriving in parts of any size gives the same page as the whole body
       const builder = new SourceBuilder({ ...meta, type });
       for (let i = 0; i < body.length; i += size) builder.push(body.subarray(i, i + size));
       assert.equal(builder.end(), whole, `${type} in parts of ${size}`);
+      // Written out as it grows, the parts taken and the rest make the same page.
+      const growing = new SourceBuilder({ ...meta, type });
+      let written = '';
+      for (let i = 0; i < body.length; i += size) {
+        growing.push(body.subarray(i, i + size));
+        written += growing.take();
+      }
+      assert.equal(written + growing.end(), whole, `${type} taken in parts of ${size}`);
     }
   }
 });
