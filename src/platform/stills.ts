@@ -19,6 +19,8 @@ export const STILL_BACKOFF = 4;
 const CADENCE_FRAMES = 6;
 /** Sharp stills kept for the soft frames they stand for (a caret blinking between two states). */
 const KEPT = 2;
+/** Captures that came back empty (the engine too busy to answer in time) tried again for one picture. */
+const RETRIES = 3;
 
 /** Width and height of a baseline or progressive JPEG, from its frame header; null when there is none. */
 export function jpegSize(data: Buffer): { width: number; height: number } | null {
@@ -75,6 +77,7 @@ export class Stills {
   private lastSoft: Buffer | null = null;
   private delivered = 0;
   private taking: { soft: Buffer | null } | null = null;
+  private retries = 0;
   /** Sharp stills by the soft frame they replace, newest last. */
   private readonly kept: { soft: Buffer; sharp: Buffer }[] = [];
   private disposed = false;
@@ -98,6 +101,7 @@ export class Stills {
       if (this.gaps.length > CADENCE_FRAMES) this.gaps.shift();
     }
     this.lastAt = now;
+    this.retries = 0;
     this.cancelTimer();
     const size = jpegSize(data);
     const soft = !!size && size.width < this.want.width && size.height < this.want.height;
@@ -169,7 +173,12 @@ export class Stills {
     this.host.capture().then((sharp) => {
       const moved = !same(this.lastSoft, taking.soft);
       this.backoff = moved ? Math.min(STILL_BACKOFF, this.backoff * 2) : 1;
-      if (this.disposed || !sharp || !taking.soft || moved) return;
+      if (this.disposed || !taking.soft || moved) return;
+      // No picture in time: a page left soft would stay blurred while it is still, so ask again.
+      if (!sharp) {
+        if (this.retries++ < RETRIES && !this.timer) this.timer = setTimeout(() => this.take(), STILL_MAX_MS);
+        return;
+      }
       if (this.delivered === before) {
         this.keep(taking.soft, sharp);
         this.send(sharp, () => {});

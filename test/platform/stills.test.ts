@@ -107,3 +107,26 @@ test('no capture while one may not be taken, nor after a reset; a capture the pa
   await sleep(STILL_MAX_MS + 30);
   assert.equal(captures.length, 1);
 });
+
+test('a capture that brings no picture is asked again a few times, and the still then shows', async () => {
+  const { stills, shown, captures } = harness();
+  stills.frame(jpeg(1280, 713, 1), () => {});
+  await sleep(STILL_MIN_MS + 30);
+  for (let i = 0; i < 3; i++) {
+    assert.equal(captures.length, i + 1);
+    captures[i]!.resolve(null);
+    await sleep(STILL_MAX_MS + 30);
+  }
+  const sharp = jpeg(2560, 1426, 2);
+  captures[3]!.resolve(sharp);
+  await sleep(0);
+  assert.equal(shown.at(-1), sharp);
+  // A page whose captures never bring a picture is not asked for ever.
+  stills.frame(jpeg(1280, 713, 3), () => {});
+  await sleep(STILL_MAX_MS + 30);
+  for (let i = 4; i < 8; i++) {
+    captures[i]!.resolve(null);
+    await sleep(STILL_MAX_MS + 30);
+  }
+  assert.equal(captures.length, 8);
+});

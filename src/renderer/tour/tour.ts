@@ -192,7 +192,21 @@ function key(name: string, onButton: boolean): boolean {
 next.addEventListener('click', forward);
 back.addEventListener('click', backward);
 skip.addEventListener('click', () => end(false));
+/** Tab and Shift+Tab go round the card's buttons: the keyboard never leaves the tour for the views under it. */
+function cycle(backwards: boolean): void {
+  const buttons = [...card.querySelectorAll<HTMLButtonElement>('button')].filter((b) => !b.hidden && !b.disabled && b.offsetParent);
+  if (!buttons.length) return;
+  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  const to = at < 0 ? 0 : (at + (backwards ? -1 : 1) + buttons.length) % buttons.length;
+  buttons[to]!.focus();
+}
+
 document.addEventListener('keydown', (e) => {
+  if (start && e.key === 'Tab' && !e.ctrlKey && !e.altKey && !e.metaKey) {
+    e.preventDefault();
+    cycle(e.shiftKey);
+    return;
+  }
   if (!start || (e.repeat && e.key !== 'ArrowRight' && e.key !== 'ArrowLeft')) return;
   if (key(e.key, (e.target as HTMLElement | null)?.tagName === 'BUTTON')) e.preventDefault();
 });

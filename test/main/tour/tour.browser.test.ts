@@ -220,6 +220,16 @@ test('Escape ends the tour as skipped before the last step and as completed on i
     }
     startTour((completed) => ends.push(completed));
     await until(async () => (await title()) === 'Welcome to Kivo', 'the welcome card');
+    if (!last) {
+      // Tab goes round the card's buttons and never on to the views under the layer.
+      const names: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        await key('Tab', 'Tab', 9);
+        names.push(await until(() => layer<string>('document.activeElement.id'), 'a focused button'));
+      }
+      assert.deepEqual(names, ['skip', 'next', 'skip', 'next']);
+      assert.equal(win.shell!.focusedView, tourView());
+    }
     const steps = last ? STEPS.length - 1 : 5;
     for (const s of STEPS.slice(1, steps + 1)) await step('ArrowRight', s.id);
     if (!last) await until(async () => !(await panelShown()), 'the scenes to close the panel');
