@@ -15,6 +15,7 @@ import { siteInfoMenu } from '../src/main/privacy/siteinfo.js';
 import { remove } from '../src/main/privacy/proxy.js';
 import { newIsolatedTab } from '../src/main/sessions/sessions.js';
 import { closeTab, selectTab } from '../src/main/tabs/tabops.js';
+import { createTab } from '../src/main/tabs/tabs.js';
 import { win } from '../src/main/base/window.js';
 import { findChromium, launch } from '../src/platform/chromium.js';
 import { RequestHooks } from '../src/platform/requests.js';
@@ -214,18 +215,32 @@ export async function benchPrivacy(): Promise<void> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   try {
-    const times = { big: [] as number[], small: [] as number[] };
-    for (let i = 0; i < 6; i++) {
-      const big = i % 2 === 0;
+    const times = { big: [] as number[], small: [] as number[], own: [] as number[] };
+    const view = async (address: string, kind: keyof typeof times) => {
       const t0 = performance.now();
-      const source = await openSource(big ? url : `${url}small`);
+      const source = await openSource(address);
       if (!source) throw new Error('no source tab');
       await until(async () => !!source.view && (await drawn(source.view.id)) > 0, 60_000);
-      times[big ? 'big' : 'small'].push(performance.now() - t0);
+      times[kind].push(performance.now() - t0);
       closeTab(source);
       await sleep(300);
+    };
+    for (let i = 0; i < 6; i++) await view(i % 2 === 0 ? url : `${url}small`, i % 2 === 0 ? 'big' : 'small');
+    // The common case: the source asked from a tab showing a page of the address's own origin, whose
+    // page downloads it (no helper page).
+    const asking = createTab(`${url}small`);
+    selectTab(asking);
+    await until(() => asking.wc?.url === `${url}small`);
+    await asking.boot?.promise;
+    try {
+      for (let i = 0; i < 3; i++) {
+        selectTab(asking);
+        await view(url, 'own');
+      }
+    } finally {
+      closeTab(asking);
     }
-    console.log(`source.big: ${median(times.big).toFixed(0)} ms (8 MiB page to its first frame; a 2 kB page ${median(times.small).toFixed(0)} ms; goal ≤ 500 ms)`);
+    console.log(`source.big: ${median(times.big).toFixed(0)} ms (8 MiB page to its first frame; a 2 kB page ${median(times.small).toFixed(0)} ms; the 8 MiB page asked from a tab of its origin ${median(times.own).toFixed(0)} ms; goal ≤ 500 ms)`);
   } finally {
     server.close();
   }
