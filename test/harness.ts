@@ -13,6 +13,7 @@ import { active, tabs } from '../src/main/tabs/tabs.js';
 import { win } from '../src/main/base/window.js';
 
 import type { Kivo } from '../src/main/main.js';
+import type { FrameView } from '../src/platform/shell.js';
 import type { Tab } from '../src/main/tabs/tabs.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -29,6 +30,14 @@ export async function until<T>(probe: () => T | Promise<T>, what = 'condition', 
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Evaluates an expression in a frame view's document once there is one; an exception is thrown here. */
+export async function inView<T>(view: () => FrameView | null | undefined, expression: string, what = 'the view'): Promise<T> {
+  const contextId = await until(() => view()?.contextId, what);
+  const { result, exceptionDetails } = await win.shell!.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
 }
 
 const PUNCTUATION: Record<string, number> = { ' ': 32, '.': 190, '/': 191, ':': 186, ';': 186, '-': 189, ',': 188, '=': 187 };
@@ -71,12 +80,7 @@ export async function startKivo(args: string[] = [], options: { headful?: boolea
   await until(() => active?.boot?.fired, 'the first tab to load');
   const shell = win.shell!;
   const send = shell.session.send.bind(shell.session);
-  const ui = async <T>(expression: string): Promise<T> => {
-    const contextId = await until(() => win.ui?.contextId, 'the interface page');
-    const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value as T;
-  };
+  const ui = <T>(expression: string): Promise<T> => inView<T>(() => win.ui, expression, 'the interface page');
   const mouse: Harness['mouse'] = async (type, x, y, clickCount = 1) => {
     await send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount });
   };

@@ -13,7 +13,7 @@ import { setProfile } from '../../../src/main/emulation/profile.js';
 import { get } from '../../../src/main/settings/store.js';
 import { win } from '../../../src/main/base/window.js';
 import { decodePng } from '../../png.js';
-import { startKivo, until, webServer } from '../../harness.js';
+import { inView, startKivo, until, webServer } from '../../harness.js';
 
 import type { Harness } from '../../harness.js';
 
@@ -43,11 +43,8 @@ after(async () => {
 });
 
 /** Evaluates in the annotation layer's document. */
-async function layer<T>(expression: string): Promise<T> {
-  const contextId = await until(() => annotationView()?.contextId, 'the annotation layer');
-  const { result, exceptionDetails } = await win.shell!.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
+function layer<T>(expression: string): Promise<T> {
+  return inView<T>(() => annotationView(), expression, 'the annotation layer');
 }
 
 interface CanvasBox { x: number; y: number; w: number; h: number; ratio: number }

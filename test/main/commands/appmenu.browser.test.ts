@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { menuBarShown, menuView } from '../../../src/main/interface/menus.js';
 import { win } from '../../../src/main/base/window.js';
 import { readText } from '../../../src/platform/clipboard.js';
-import { startKivo, until, webServer } from '../../harness.js';
+import { inView, startKivo, until, webServer } from '../../harness.js';
 
 import type { Harness } from '../../harness.js';
 
@@ -21,11 +21,8 @@ after(async () => {
   await kivo?.quit();
 });
 
-async function layer<T>(expression: string): Promise<T> {
-  const contextId = await until(() => menuView()?.contextId, 'the menu layer');
-  const { result, exceptionDetails } = await win.shell!.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
+function layer<T>(expression: string): Promise<T> {
+  return inView<T>(() => menuView(), expression, 'the menu layer');
 }
 
 const titles = () => layer<string[] | null>(`(() => { const b = document.querySelector('.bar'); return b && [...b.children].map((t) => t.textContent + (t.classList.contains('active') ? ' *' : '')); })()`);

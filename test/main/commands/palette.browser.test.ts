@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 
 import { menuShown, menuView } from '../../../src/main/interface/menus.js';
 import { win } from '../../../src/main/base/window.js';
-import { startKivo, until, webServer } from '../../harness.js';
+import { inView, startKivo, until, webServer } from '../../harness.js';
 
 import type { Harness } from '../../harness.js';
 
@@ -28,11 +28,8 @@ after(async () => {
   await server?.close();
 });
 
-async function layer<T>(expression: string): Promise<T> {
-  const contextId = await until(() => menuView()?.contextId, 'the menu layer');
-  const { result, exceptionDetails } = await win.shell!.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
+function layer<T>(expression: string): Promise<T> {
+  return inView<T>(() => menuView(), expression, 'the menu layer');
 }
 
 /** The rows as drawn: group, label with the highlighted runs in brackets, active row marked. */

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import { selfSigned, startKivo, until } from '../../harness.js';
+import { inView, selfSigned, startKivo, until } from '../../harness.js';
 import { thumbnail } from '../../../src/main/devtools/devpage.js';
 import { setPref } from '../../../src/main/settings/setpref.js';
 import { newTab } from '../../../src/main/tabs/tabops.js';
@@ -49,11 +49,8 @@ after(async () => {
 });
 
 /** Evaluates an expression in an internal tab's page. */
-async function inFrame<T>(tab: Tab, expression: string): Promise<T> {
-  const contextId = await until(() => tab.frame?.contextId, 'the dev page to load');
-  const { result, exceptionDetails } = await win.shell!.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
+function inFrame<T>(tab: Tab, expression: string): Promise<T> {
+  return inView<T>(() => tab.frame, expression, 'the dev page to load');
 }
 
 async function clickEntry(tab: Tab, url: string, modifiers = 0): Promise<void> {

@@ -7,8 +7,7 @@ import { join } from 'node:path';
 
 import { closeImport, importSeams, importView, openImport } from '../../../src/main/imports/importer.js';
 import { get } from '../../../src/main/settings/store.js';
-import { win } from '../../../src/main/base/window.js';
-import { startKivo, until } from '../../harness.js';
+import { inView, startKivo, until } from '../../harness.js';
 import { chromiumBookmarks, chromiumHistory, chromiumLocalState, firefoxProfile, folder, profilesIni, tempHome, url } from './fixtures.js';
 
 import type { Harness } from '../../harness.js';
@@ -45,11 +44,8 @@ after(async () => {
 });
 
 /** Evaluates in the import window's page. */
-async function page<T>(expression: string): Promise<T> {
-  const contextId = await until(() => importView()?.contextId, 'the import page');
-  const { result, exceptionDetails } = await win.shell!.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
+function page<T>(expression: string): Promise<T> {
+  return inView<T>(() => importView(), expression, 'the import page');
 }
 
 async function click(selector: string): Promise<void> {

@@ -9,7 +9,7 @@ import { closeTab, selectTab } from '../../../src/main/tabs/tabops.js';
 import { createTab } from '../../../src/main/tabs/tabs.js';
 import { readText } from '../../../src/platform/clipboard.js';
 import { win } from '../../../src/main/base/window.js';
-import { startKivo, until, webServer } from '../../harness.js';
+import { inView, startKivo, until, webServer } from '../../harness.js';
 
 import type { Harness } from '../../harness.js';
 
@@ -33,11 +33,8 @@ after(async () => {
 });
 
 /** Evaluates an expression in the menu layer. */
-async function layer<T>(expression: string): Promise<T> {
-  const contextId = await until(() => menuView()?.contextId, 'the menu layer');
-  const { result, exceptionDetails } = await win.shell!.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
+function layer<T>(expression: string): Promise<T> {
+  return inView<T>(() => menuView(), expression, 'the menu layer');
 }
 
 /** The rows of the root list as drawn: separators as "-", disabled rows marked. */

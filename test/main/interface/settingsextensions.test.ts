@@ -11,8 +11,8 @@ import { storeConfig, summary } from '../../../src/main/extensions/extensions.js
 import { navigate } from '../../../src/main/tabs/navigation.js';
 import { active } from '../../../src/main/tabs/tabs.js';
 import { dialogSeam } from '../../../src/platform/dialogs.js';
-import { win } from '../../../src/main/base/window.js';
 import { startKivo, until, webServer } from '../../harness.js';
+import { settings } from './settingsframe.js';
 import { makeCrx3, makeZip } from '../extensions/crxfixture.js';
 
 import type { Harness } from '../../harness.js';
@@ -45,13 +45,6 @@ after(async () => {
   await web?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function settings<T>(expression: string): Promise<T> {
-  const contextId = await until(() => active?.frame?.contextId, 'the settings page');
-  const { result, exceptionDetails } = await win.shell!.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
-}
 
 /** The listed extensions as drawn: name, the lines under it, and whether its switch is on. */
 const listed = () => settings<{ name: string; lines: string[]; on: boolean; markup: number }[]>(`[...document.querySelectorAll('#section-extensions .row.ext')].map((r) => ({

@@ -3,18 +3,14 @@
 
 import { navigate } from '../../../src/main/tabs/navigation.js';
 import { active } from '../../../src/main/tabs/tabs.js';
-import { win } from '../../../src/main/base/window.js';
-import { until } from '../../harness.js';
+import { inView, until } from '../../harness.js';
 
 import type { Harness } from '../../harness.js';
 import type { FrameView } from '../../../src/platform/shell.js';
 
 /** Evaluates in the settings page's frame (the active tab's). */
-export async function settings<T>(expression: string): Promise<T> {
-  const contextId = await until(() => active?.frame?.contextId, 'the settings page');
-  const { result, exceptionDetails } = await win.shell!.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
+export function settings<T>(expression: string): Promise<T> {
+  return inView<T>(() => active?.frame, expression, 'the settings page');
 }
 
 /** Opens the settings page at a section and waits until the section shows `ready` (a selector). */

@@ -8,8 +8,8 @@ import { get } from '../../../src/main/settings/store.js';
 import { saveSession } from '../../../src/main/sessions/restore.js';
 import { navigate } from '../../../src/main/tabs/navigation.js';
 import { active, tabs } from '../../../src/main/tabs/tabs.js';
-import { win } from '../../../src/main/base/window.js';
 import { startKivo, until } from '../../harness.js';
+import { settings } from './settingsframe.js';
 
 import type { Harness } from '../../harness.js';
 
@@ -22,14 +22,6 @@ before(async () => {
 after(async () => {
   await h?.quit();
 });
-
-/** Evaluates in the settings page's frame. */
-async function settings<T>(expression: string): Promise<T> {
-  const contextId = await until(() => active?.frame?.contextId, 'the settings page');
-  const { result, exceptionDetails } = await win.shell!.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
-}
 
 const shown = () => settings<string>(`[...document.querySelectorAll('section')].filter((s) => !s.hidden).map((s) => s.id).join()`);
 

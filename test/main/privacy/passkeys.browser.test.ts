@@ -11,7 +11,7 @@ import { createServer } from 'node:https';
 import { menuShown, menuView } from '../../../src/main/interface/menus.js';
 import { passkeySeams, softwarePasskeys } from '../../../src/main/privacy/passkeyflow.js';
 import { win } from '../../../src/main/base/window.js';
-import { selfSigned, startKivo, until, webServer } from '../../harness.js';
+import { inView, selfSigned, startKivo, until, webServer } from '../../harness.js';
 
 import type { Harness } from '../../harness.js';
 import type { Server } from 'node:https';
@@ -214,11 +214,8 @@ test('the chooser is Kivo\'s own; an abort rejects the page\'s request and close
 
 // ---- helpers
 
-async function layer<T>(expression: string): Promise<T> {
-  const contextId = await until(() => menuView()?.contextId, 'the menu layer');
-  const { result, exceptionDetails } = await win.shell!.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
+function layer<T>(expression: string): Promise<T> {
+  return inView<T>(() => menuView(), expression, 'the menu layer');
 }
 
 function layerRows(): Promise<string[] | null> {

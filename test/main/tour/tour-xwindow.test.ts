@@ -8,7 +8,7 @@ import { setPref } from '../../../src/main/settings/setpref.js';
 import { endTour, startTour, tourProgress, tourView } from '../../../src/main/tour/tour.js';
 import { win } from '../../../src/main/base/window.js';
 import { decodePng } from '../../png.js';
-import { until, webServer } from '../../harness.js';
+import { inView, until, webServer } from '../../harness.js';
 import { missingXTools, startRealWindow } from '../../xwindow.js';
 
 import type { RealWindow } from '../../xwindow.js';
@@ -43,12 +43,8 @@ after(async () => {
   await server?.close();
 });
 
-async function layer<T>(expression: string): Promise<T> {
-  const view = await until(() => tourView(), 'the tour layer');
-  const contextId = await until(() => view.contextId, 'the tour page');
-  const { result, exceptionDetails } = await win.shell!.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.text);
-  return result.value as T;
+function layer<T>(expression: string): Promise<T> {
+  return inView<T>(() => tourView(), expression, 'the tour layer');
 }
 
 type Box = { x: number; y: number; width: number; height: number };

@@ -14,7 +14,7 @@ import { endTour, startTour, tourProgress, tourView } from '../../../src/main/to
 import { DEFAULT } from '../../../src/main/base/toolbar.js';
 import { STEPS } from '../../../src/renderer/tour/steps.js';
 import { win } from '../../../src/main/base/window.js';
-import { startKivo, until, webServer } from '../../harness.js';
+import { inView, startKivo, until, webServer } from '../../harness.js';
 
 import type { Harness } from '../../harness.js';
 
@@ -48,12 +48,8 @@ after(async () => {
 });
 
 /** Evaluates in the tour layer's page. */
-async function layer<T>(expression: string): Promise<T> {
-  const view = await until(() => tourView(), 'the tour layer');
-  const contextId = await until(() => view.contextId, 'the tour page');
-  const { result, exceptionDetails } = await win.shell!.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.text);
-  return result.value as T;
+function layer<T>(expression: string): Promise<T> {
+  return inView<T>(() => tourView(), expression, 'the tour layer');
 }
 
 const title = () => layer<string>('document.getElementById("title").textContent');
