@@ -1103,7 +1103,8 @@ export class Page {
    * has been in force. The engine sizes its view of the page to each override; a clear drops the
    * override in the page at once, but the page learns of the view's return to the window's size
    * only later, and until then its scripts see the zoomed width at ratio 1. Going from one override
-   * to the next gives the page its new width and ratio together.
+   * to the next gives the page its new width and ratio together. An emulated device's override is
+   * still cleared, which gives a page that emulates nothing its screen's work area back.
    */
   setMetrics(metrics: Protocol.Emulation.SetDeviceMetricsOverrideRequest | null): Promise<void> {
     this.metricsWanted = metrics;
