@@ -103,7 +103,7 @@ async function still(fb: FrameBuffer, x: number, y: number): Promise<void> {
 async function wheel(display: Display, screen: Screen, at: { x: number; y: number }, probe: { x: number; y: number }): Promise<{ pressed: number; shown: number }[]> {
   await display.xdotool('mousemove', Math.round(at.x), Math.round(at.y));
   const [x, y] = [Math.round(probe.x), Math.round(probe.y)];
-  const seen = Buffer.alloc(PROBE_ROWS * 4);
+  const seen = screen.fb.column(x, y, PROBE_ROWS);
   const notches: { pressed: number; shown: number }[] = [];
   for (let i = 0; i < NOTCHES; i++) {
     await still(screen.fb, x, y);
@@ -112,7 +112,8 @@ async function wheel(display: Display, screen: Screen, at: { x: number; y: numbe
     const deadline = performance.now() + 2000;
     // Polled on every turn of the event loop: the controller's own work runs in between.
     while (screen.fb.column(x, y, PROBE_ROWS, seen).equals(before) && performance.now() < deadline) await new Promise((r) => setImmediate(r));
-    const shown = performance.now();
+    // A notch the picture never showed counts as never shown.
+    const shown = performance.now() < deadline ? performance.now() : Infinity;
     notches.push({ pressed: await pressed, shown });
   }
   return notches;
@@ -188,8 +189,6 @@ async function nativeWindow(display: Display, screen: Screen, ratio: number, vie
     await navigate(session, SCROLLABLE);
     await evaluate(`window.__frames = [];
       addEventListener('scroll', () => __frames.push(performance.now()));`);
-    await display.xdotool('mousemove', Math.round(at.x * ratio), Math.round(at.y * ratio));
-    await sleep(300);
     const scrolled = await burst(display, () => evaluate('performance.now()'), () => evaluate('__frames'));
     return { fps, pageFps, wheelMs: median(notches.map((n) => n.shown - n.pressed)), wheelStages, ...scrolled };
   } finally {
@@ -342,8 +341,6 @@ async function kivoWindow(display: Display, screen: Screen, ratio: number): Prom
     ]) + `; the engine answered the dispatch in ${median(watched.answers).toFixed(0)}`;
 
     await tab.wc!.load(SCROLLABLE);
-    await display.xdotool('mousemove', Math.round(at.x * ratio), Math.round(at.y * ratio));
-    await sleep(300);
     const answers = watchWheels(view, shell);
     const scrolled = await burst(display, () => compositor('performance.now()'), () => compositor('__frames'));
     answers.stop();

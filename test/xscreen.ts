@@ -34,7 +34,7 @@ export class FrameBuffer {
   }
 
   /** The pixels of the column at x from y down, `rows` of them, into `out` (which it returns). */
-  column(x: number, y: number, rows: number, out = Buffer.alloc(rows * this.bytesPerPixel)): Buffer {
+  column(x: number, y: number, rows: number, out: Buffer = Buffer.alloc(rows * this.bytesPerPixel)): Buffer {
     for (let i = 0; i < rows; i++) {
       readSync(this.fd, out, i * this.bytesPerPixel, this.bytesPerPixel, this.data + (y + i) * this.stride + x * this.bytesPerPixel);
     }
@@ -46,13 +46,19 @@ export class FrameBuffer {
   }
 }
 
+/** A request waiting for its reply. */
+interface Waiting {
+  resolve(reply: Buffer): void;
+  reject(err: Error): void;
+}
+
 /** X core protocol requests and the XTEST extension's fake input, on a connection to the display's socket. */
 export class XTest {
   private readonly socket: Socket;
   private readonly opcode: number;
-  private readonly replies: ((reply: Buffer) => void)[];
+  private readonly replies: Waiting[];
 
-  private constructor(socket: Socket, opcode: number, replies: ((reply: Buffer) => void)[]) {
+  private constructor(socket: Socket, opcode: number, replies: Waiting[]) {
     this.socket = socket;
     this.opcode = opcode;
     this.replies = replies;
@@ -61,7 +67,7 @@ export class XTest {
   /** Connects to a local display (":12") with no authorisation, as Xvfb started without one takes. */
   static async open(display: string): Promise<XTest> {
     const socket = createConnection(`/tmp/.X11-unix/X${display.replace(/^:/, '').split('.')[0]}`);
-    const replies: ((reply: Buffer) => void)[] = [];
+    const replies: Waiting[] = [];
     let buffered = Buffer.alloc(0);
     let setUp: ((ok: boolean) => void) | null = null;
     const set = new Promise<boolean>((resolve) => (setUp = resolve));
@@ -85,8 +91,14 @@ export class XTest {
         if (buffered.length < length) return;
         const message = buffered.subarray(0, length);
         buffered = buffered.subarray(length);
-        if (message[0] === 1 || message[0] === 0) replies.shift()?.(message);
+        // Only the requests that have replies wait for one; an error for another stands alone.
+        if (message[0] === 1) replies.shift()?.resolve(message);
       }
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      for (const r of replies.splice(0)) r.reject(new Error(`the X server of ${display} went away`));
+      setUp?.(false);
     });
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
@@ -107,8 +119,8 @@ export class XTest {
     query.writeUInt16LE(query.length / 4, 2);
     query.writeUInt16LE(name.length, 4);
     name.copy(query, 8);
-    const reply = await new Promise<Buffer>((resolve) => {
-      replies.push(resolve);
+    const reply = await new Promise<Buffer>((resolve, reject) => {
+      replies.push({ resolve, reject });
       socket.write(query);
     });
     if (reply[0] !== 1 || reply[8] !== 1) {
@@ -145,8 +157,8 @@ export class XTest {
     const req = Buffer.alloc(4);
     req[0] = 43; // GetInputFocus
     req.writeUInt16LE(1, 2);
-    return new Promise((resolve) => {
-      this.replies.push(() => resolve());
+    return new Promise((resolve, reject) => {
+      this.replies.push({ resolve: () => resolve(), reject });
       this.socket.write(req);
     });
   }
