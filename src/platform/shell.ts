@@ -1,7 +1,8 @@
 // The shell: the headful Chromium window that is Kivo's main window. It owns the shell process, the
-// loopback server of Kivo's pages, the compositor's channel, the stack of views, and the bridges of
-// the internal pages shown as frames in the compositor (checked here: a request counts only when it
-// comes from the main frame of the page its bridge belongs to and names one of that page's requests).
+// loopback server of Kivo's pages, the compositor's channel, the stack of views (told again to a
+// compositor loaded anew after the window's renderer crashed), and the bridges of the internal pages
+// shown as frames in the compositor (checked here: a request counts only when it comes from the main
+// frame of the page its bridge belongs to and names one of that page's requests).
 
 import { BINDING, DENIED, bridgeScript, trappedKey } from './bridge.js';
 import { launch } from './chromium.js';
@@ -61,9 +62,9 @@ type WindowEvents = {
   /** The display the window is on changed size, or the window went to another one. */
   screen: [ScreenArea];
   /**
-   * The window's renderer crashed and its compositor was loaded again: every view is back as it was
-   * (internal pages loading anew, page views streaming again), while what only the old document held
-   * is gone: the focus within it, open menus and the compositor's popups.
+   * The window's renderer crashed and its compositor was loaded again: every view is back as it was,
+   * the internal pages loading anew and the page views streaming again; the keyboard focus, and
+   * whatever only the old documents held, went with them.
    */
   restored: [];
   closed: [];

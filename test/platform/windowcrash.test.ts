@@ -1,9 +1,17 @@
 // The shell window's renderer crashing on real Chromium: the window comes back by itself with the
 // same tabs, the tab's page still live and streaming, the interface page and the settings page working
-// again, each crash logged once; a window that keeps crashing is given up.
+// again, a recording saved with what it had, a page's dialog shown again, the menu closed, each crash
+// logged once; a window that keeps crashing is given up.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { recordingState, toggleRecording } from '../../src/main/capture/recorder.js';
+import { menuView, showMenu } from '../../src/main/interface/menus.js';
+import { get } from '../../src/main/settings/store.js';
 import { navigate } from '../../src/main/tabs/navigation.js';
 import { selectTab } from '../../src/main/tabs/tabops.js';
 import { active, tabs } from '../../src/main/tabs/tabs.js';
@@ -14,12 +22,15 @@ import type { Harness } from '../harness.js';
 
 let h: Harness;
 let server: Awaited<ReturnType<typeof webServer>>;
+let folder: string;
 const logged: string[] = [];
 const consoleError = console.error;
 
 before(async () => {
   server = await webServer({ '/': '<title>Live</title><body style="background:#3a6"><input id="field"></body>' });
   h = await startKivo();
+  folder = mkdtempSync(join(tmpdir(), 'kivo-crash-'));
+  get().settings.screenshotDir = folder;
   console.error = (...args: unknown[]) => {
     logged.push(args.map(String).join(' '));
     consoleError(...args);
@@ -30,13 +41,17 @@ after(async () => {
   console.error = consoleError;
   await h?.quit();
   await server?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
-/** Crashes the window's renderer and resolves once the window is back. */
+const restored = () => new Promise<void>((resolve) => win.shell!.window.events.once('restored', resolve));
+
+/** Crashes the window's renderer; resolves once the crash is reported. */
 async function crash(): Promise<void> {
-  const restored = new Promise<void>((resolve) => win.shell!.window.events.on('restored', resolve));
+  const crashed = win.shell!.session.waitFor('Inspector.targetCrashed');
+  // The call itself is never answered: the renderer that would answer it is gone.
   await win.shell!.session.send('Page.crash').catch(() => {});
-  await restored;
+  await crashed;
 }
 
 test('after its renderer crashes the window comes back with its tabs, live pages and working interface', async () => {
@@ -51,14 +66,29 @@ test('after its renderer crashes the window comes back with its tabs, live pages
   await inView(() => settingsTab.frame, `document.body.dataset.old = 'yes'`);
   selectTab(web);
   const before = tabs.map((t) => t.id);
+  // A recording with a part already written, and a dialog of the page waiting for its answer.
+  await toggleRecording('video');
+  await until(() => readdirSync(folder).some((f) => f.endsWith('.part') && statSync(join(folder, f)).size > 0), 'a part of the video');
+  await h.page(`setTimeout(() => alert('still here'))`);
+  await until(() => web.wc!.hasDialog, 'the dialog');
+  showMenu([{ label: 'Item', click: () => {} }], { x: 40, y: 40 });
+  assert.equal(menuView()!.visible, true);
   logged.length = 0;
 
   const started = Date.now();
+  const back = restored();
   await crash();
+  await back;
   // The interface page loads again and is told the state: the address bar shows the tab.
   await until(() => h.ui<boolean>(`document.getElementById('url').value === ${JSON.stringify(server.url('/'))}`), 'the address bar');
   console.log(`# the interface page was back after ${Date.now() - started} ms`);
   assert.deepEqual(tabs.map((t) => t.id), before);
+  assert.equal(menuView()!.visible, false, 'the menu closed');
+  // The recording ends with what it has; the dialog is shown again and answered.
+  await until(() => recordingState() === null && readdirSync(folder).some((f) => /\.(webm|mp4)$/.test(f)), 'the video saved');
+  await until(() => compositor(`document.querySelector('.dialog .message')?.textContent === 'still here'`), 'the dialog again');
+  await compositor(`document.querySelector('.dialog button.primary').click()`);
+  await until(() => !web.wc!.hasDialog, 'the dialog answered');
   // The same page, not loaded again, streaming into the new compositor and holding the keyboard.
   assert.equal(await h.page(`document.getElementById('field').value`), 'typed before');
   await until(() => compositor<number>(`kivoStats.drawn[${web.view!.id}] ?? 0`), 'a frame of the page');
@@ -76,10 +106,9 @@ test('a window whose renderer keeps crashing is given up and logged', async () =
   const givenUp = () => logged.some((line) => /crashed \d+ times within 30 s: it is not loaded again/.test(line));
   // The crash of the test before counts when it was less than 30 s ago.
   for (let i = 0; i < 3 && !givenUp(); i++) {
-    const crashed = win.shell!.session.waitFor('Inspector.targetCrashed');
-    await win.shell!.session.send('Page.crash').catch(() => {});
-    await crashed;
-    if (!givenUp()) await new Promise<void>((resolve) => win.shell!.window.events.on('restored', resolve));
+    const back = restored();
+    await crash();
+    if (!givenUp()) await back;
   }
   assert.ok(givenUp(), logged.join('\n'));
   // Nothing loads the window again.
