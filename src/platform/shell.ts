@@ -825,7 +825,7 @@ export class Shell {
    * resolves with the text, or null when cancelled or when the shell closes.
    */
   ask(view: View, prompt: { title: string; message: string; value: string; ok: string; cancel: string }, kind: 'prompt' | 'confirm' = 'prompt'): Promise<string | null> {
-    if (this.closed || view.isRemoved) return Promise.resolve(null);
+    if (this.closed || this.compositor === 'dead' || view.isRemoved) return Promise.resolve(null);
     // Kivo's own prompts count down from -1 so they never meet a page dialog's serial.
     const serial = --this.askSerial;
     return new Promise((resolve) => {
@@ -843,6 +843,11 @@ export class Shell {
   /** A question of Kivo's own with two buttons, drawn like `ask`; true when accepted. */
   async confirm(view: View, question: { title: string; message: string; ok: string; cancel: string }): Promise<boolean> {
     return (await this.ask(view, { ...question, value: '' }, 'confirm')) !== null;
+  }
+
+  private cancelAsks(): void {
+    for (const { resolve } of this.asks.values()) resolve(null);
+    this.asks.clear();
   }
 
   private answerAsk(m: { serial?: unknown; accept?: unknown; text?: unknown }): boolean {
@@ -909,8 +914,7 @@ export class Shell {
   post(message: { t: string; [key: string]: unknown }): void {
     const text = JSON.stringify(message);
     if (this.socket) this.socket.send(text);
-    else if (this.compositor === 'dead' || (this.compositor === 'reloading' && REPLAYED.has(message.t))) return;
-    else this.outbox.push(text);
+    else if (this.compositor !== 'dead' && !(this.compositor === 'reloading' && REPLAYED.has(message.t))) this.outbox.push(text);
   }
 
   /**
@@ -934,6 +938,7 @@ export class Shell {
     for (const [rid, handler] of [...this.recordings]) handler({ t: 'recEnded', rid });
     for (const view of [...this.views.values()]) view.lost();
     if (giveUp) {
+      this.cancelAsks();
       this.onError(new Error(`the window's page crashed ${this.crashes.length} times within ${CRASH_SPAN / 1000} s: it is not loaded again`));
       return;
     }
@@ -995,8 +1000,7 @@ export class Shell {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const { resolve } of this.asks.values()) resolve(null);
-    this.asks.clear();
+    this.cancelAsks();
     for (const window of this.windows.values()) window.closed.resolve();
     this.windows.clear();
     for (const view of [...this.views.values()]) view.remove();
