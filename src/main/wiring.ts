@@ -139,13 +139,15 @@ export function wireFeatures(app: App): void {
 
 /**
  * The window is back after its renderer crashed, every view with it: what floated over the pages
- * (menus, the annotation editor, an extension's popup) is closed, and the keyboard goes to the tab.
+ * (menus, the annotation editor, an extension's popup, the QR card) is closed, and the keyboard goes
+ * to the tab.
  */
 function wireWindowRestore(): void {
   win.shell?.window.events.on('restored', () => {
     closeMenu();
     closeEditor();
     closeExtensionPopup();
+    closeQr();
     const tab = active;
     (tab?.frame ?? tab?.view)?.focus();
   });
