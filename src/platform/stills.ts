@@ -8,11 +8,12 @@ export type FrameSink = (data: Buffer, ack: () => void) => void;
 
 /**
  * Quiet time after the last frame before a still is taken, at least and at most; a slow or uneven
- * animation waits longer. A capture holds the engine's compositor for a full-ratio frame, so one
- * taken while the page still moves costs it frames: after such a miss the wait grows, up to
- * `STILL_BACKOFF` times.
+ * animation waits longer. The least is half again a frame at 60 frames a second: a page animating at
+ * that rate has sent its next frame by then. A capture holds the engine's compositor for a full-ratio
+ * frame, so one taken while the page still moves costs it frames: after such a miss the wait grows,
+ * up to `STILL_BACKOFF` times.
  */
-export const STILL_MIN_MS = 40;
+export const STILL_MIN_MS = 25;
 export const STILL_MAX_MS = 150;
 export const STILL_BACKOFF = 4;
 /** Frame gaps looked at for the stream's own cadence. */
