@@ -77,7 +77,8 @@ export class Stills {
   /** The last soft frame passed on, and the frames delivered so far. */
   private lastSoft: Buffer | null = null;
   private delivered = 0;
-  private taking: { soft: Buffer | null } | null = null;
+  /** The capture under way: the soft frame it stands for, and whether a frame since asked for another. */
+  private taking: { soft: Buffer | null; again: boolean } | null = null;
   private retries = 0;
   /** Sharp stills by the soft frame they replace, newest last. */
   private readonly kept: { soft: Buffer; sharp: Buffer }[] = [];
@@ -163,12 +164,16 @@ export class Stills {
    */
   private take(): void {
     this.timer = null;
-    if (this.taking || this.disposed) return;
+    if (this.disposed) return;
+    if (this.taking) {
+      this.taking.again = true;
+      return;
+    }
     if (!this.host.canCapture()) {
       this.timer = setTimeout(() => this.take(), STILL_MAX_MS);
       return;
     }
-    const taking = { soft: this.lastSoft };
+    const taking = { soft: this.lastSoft, again: false };
     this.taking = taking;
     const before = this.delivered;
     this.host.capture().then((sharp) => {
@@ -185,7 +190,14 @@ export class Stills {
         this.send(sharp, () => {});
       }
     }, (err) => this.host.onError(err)).finally(() => {
-      if (this.taking === taking) this.taking = null;
+      if (this.taking !== taking) return;
+      this.taking = null;
+      // A frame came while the engine captured and its wait ended meanwhile: with no other frame after
+      // it, nothing else would replace it, and a page left soft would stay blurred while it is still.
+      const soft = this.lastSoft;
+      if (taking.again && soft && !this.disposed && !this.timer && !this.kept.some((k) => same(k.soft, soft))) {
+        this.timer = setTimeout(() => this.take(), quietTime(this.gaps, this.backoff));
+      }
     });
   }
 }
