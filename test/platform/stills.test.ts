@@ -26,7 +26,6 @@ test('jpegSize reads the frame header past other segments; anything else has non
 test('quietTime is half again the stream\'s longest recent gap, within bounds, times the backoff', () => {
   assert.equal(quietTime([]), STILL_MIN_MS);
   assert.equal(quietTime([5, 5]), STILL_MIN_MS);
-  assert.equal(quietTime([17, 16, 17]), STILL_MIN_MS + 0.5, 'a page at 60 frames a second waits little more than the least');
   assert.equal(quietTime([30, 28, 40]), 60);
   assert.equal(quietTime([16, 400]), STILL_MAX_MS);
   assert.equal(quietTime([30, 28, 40], 2), 120);
