@@ -248,30 +248,37 @@ function watchWheels(view: PageView, shell: Shell): { marks: Record<'taken' | 's
 }
 
 /**
- * Stops the composited page a few times: from the page's last moving frame to the first frame the
- * compositor draws at the view's full resolution (both on the wall clock), median ms.
+ * Stops the composited page a few times: from the page's last moving frame to the frame from which on
+ * the compositor draws the view at its full resolution (both on the wall clock), median ms. Every draw
+ * is recorded as it happens, so neither polling nor a sharp still that a later soft frame replaced
+ * counts.
  */
 async function sharpAfter(page: Page, compositor: <T>(e: string) => Promise<T>, id: number, fullWidth: number): Promise<number> {
   const times: number[] = [];
+  await compositor(`window.__draws = []; kivoStats.onDraw = (id) => { if (id === ${id}) __draws.push(kivoStats.last[id]); }`);
   for (let i = 0; i < 5; i++) {
     await page.evaluate('delete document.body.dataset.stop');
     await sleep(1000);
+    await compositor('__draws.length = 0');
     await page.evaluate('document.body.dataset.stop = "1"');
     const deadline = Date.now() + 3000;
+    let after = Infinity;
     for (;;) {
+      await sleep(100);
       const stoppedAt = Number(await page.evaluate<string>('document.body.dataset.stoppedAt || "0"'));
-      const last = await compositor<{ at: number; width: number } | undefined>(`kivoStats.last[${id}]`);
-      if (stoppedAt && last && last.width >= fullWidth && last.at >= stoppedAt) {
-        times.push(last.at - stoppedAt);
+      const draws = await compositor<{ at: number; width: number }[]>('__draws');
+      const soft = draws.findLastIndex((d) => d.width < fullWidth);
+      const sharp = draws[soft + 1];
+      // Sharp for a while: nothing soft comes any more.
+      if (stoppedAt && sharp && Date.now() - sharp.at > 500) {
+        after = Math.max(0, sharp.at - stoppedAt);
         break;
       }
-      if (Date.now() > deadline) {
-        times.push(Infinity);
-        break;
-      }
-      await sleep(5);
+      if (Date.now() > deadline) break;
     }
+    times.push(after);
   }
+  await compositor('kivoStats.onDraw = null');
   await page.evaluate('delete document.body.dataset.stop');
   return median(times);
 }
