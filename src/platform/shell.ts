@@ -151,6 +151,15 @@ export class View {
     this.shell.focus(this);
   }
 
+  /**
+   * Gives this view the keyboard only if the user has not put it anywhere meanwhile: while `from`
+   * still has it with nothing inside focused, as the compositor finds when it takes the request, so
+   * a click that reaches the window before the request keeps what it focused.
+   */
+  focusIfIdle(from: View): void {
+    this.shell.focus(this, false, from);
+  }
+
   remove(): void {
     if (this.removed) return;
     this.removed = true;
@@ -861,14 +870,16 @@ export class Shell {
   /**
    * Gives a view the keyboard. Requests are numbered, so the compositor takes each one once and
    * never after a newer one, whichever way it comes; `bySession` sends it on the protocol session
-   * too, ahead of the messages to frames sent after it.
+   * too, ahead of the messages to frames sent after it. With `idleIn` the compositor moves the focus
+   * only while that view has it with nothing inside focused (see `View.focusIfIdle`).
    */
-  focus(view: View, bySession = false): void {
+  focus(view: View, bySession = false, idleIn?: View): void {
     const serial = ++this.focusSerial;
     this.focusWanted = view.id;
-    this.post({ t: 'focus', id: view.id, serial });
+    const idle = idleIn?.id ?? null;
+    this.post({ t: 'focus', id: view.id, serial, idle });
     if (bySession && this.session) {
-      this.session.send('Runtime.evaluate', { expression: `window.__kivoFocus?.(${view.id}, ${serial})` }).catch(() => {});
+      this.session.send('Runtime.evaluate', { expression: `window.__kivoFocus?.(${view.id}, ${serial}, ${idle})` }).catch(() => {});
     }
   }
 

@@ -39,3 +39,19 @@ test('a late copy of a focus request leaves the keyboard where the user put it',
   await until(() => win.shell!.focusedView === win.ui, 'the interface page to have the keyboard again');
   assert.equal(await holder(), win.ui!.frameName);
 });
+
+test('a request that waits for the interface page to be idle yields to a field the user focused there', async () => {
+  const page = kivo.active().view!;
+  win.ui!.focus();
+  await until(() => win.shell!.focusedView === win.ui, 'the interface page to have the keyboard');
+  await kivo.click('#url');
+  await until(() => kivo.ui('document.activeElement?.id === "url"'), 'the address field to take the focus');
+  page.focusIfIdle(win.ui!);
+  assert.equal(await until(() => win.shell!.focusedView, 'the request to be answered'), win.ui);
+  assert.equal(await kivo.ui('document.activeElement?.id'), 'url');
+  // With nothing focused in the interface page the request moves the keyboard to the page.
+  await kivo.ui('document.activeElement.blur()');
+  page.focusIfIdle(win.ui!);
+  await until(() => win.shell!.focusedView === page, 'the page to have the keyboard');
+  assert.equal(await holder(), 'sink');
+});

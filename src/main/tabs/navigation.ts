@@ -186,10 +186,11 @@ export function focusStartTab(tab: Tab): void {
   if (!ui || !shell) return;
   ui.focus();
   const untouched = () => active === tab && !!tab.view && !tab.view.isRemoved && !ui.isRemoved && shell.focusTarget === ui;
-  void tab.boot?.promise.then(async () => {
-    if (!untouched()) return;
-    const idle = await ui.evaluate<boolean>('!document.activeElement || document.activeElement === document.body');
-    if (idle && untouched()) tab.view!.focus();
+  // Whether the user has focused something in the interface page is judged by the compositor as it
+  // takes the request: asked from here first, a click landing between the answer and the request
+  // would lose its field to the page.
+  void tab.boot?.promise.then(() => {
+    if (untouched()) tab.view!.focusIfIdle(ui);
   }).catch(logError);
 }
 

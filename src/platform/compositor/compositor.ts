@@ -115,20 +115,41 @@ document.addEventListener('focusin', focusMoved);
 let focusSerial = 0;
 /**
  * A request for a view that is hidden: it takes the focus once shown, unless a newer request came,
- * the focus moved meanwhile, or the view went.
+ * the focus moved meanwhile, or the view went. `idle`: the view the request waits to find idle.
  */
-let pendingFocus: number | null = null;
+let pendingFocus: { id: number; idle: number | null } | null = null;
 
-function requestFocus(id: number, serial: number): void {
+/**
+ * Takes a focus request. One that names an `idle` view yields to the user: it moves the focus only
+ * while that view holds it with nothing inside focused, judged here, where the user's clicks are
+ * taken in order with the requests (a field the user clicked in the meantime keeps the keyboard).
+ */
+function requestFocus(id: number, serial: number, idle: number | null = null): void {
   if (!(serial > focusSerial)) return;
   focusSerial = serial;
   pendingFocus = null;
   const view = views.get(id);
-  if (view?.el.hidden) pendingFocus = id;
-  else if (view) focusView(view);
+  if (view?.el.hidden) pendingFocus = { id, idle };
+  else if (view) takeFocus(view, idle);
   reportFocus(true);
 }
 Object.defineProperty(window, '__kivoFocus', { value: requestFocus });
+
+function takeFocus(view: ViewState, idle: number | null): void {
+  if (idle === null || isIdle(idle)) focusView(view);
+}
+
+/** Whether a frame view holds the focus with nothing inside it focused. */
+function isIdle(id: number): boolean {
+  const frame = views.get(id)?.frame;
+  if (!frame || document.activeElement !== frame) return false;
+  try {
+    const inner = frame.contentDocument?.activeElement;
+    return !inner || inner === frame.contentDocument?.body;
+  } catch {
+    return false;
+  }
+}
 
 function focusView(view: ViewState): void {
   if (view.sink) view.sink.focus({ preventScroll: true });
@@ -355,9 +376,10 @@ function handle(m: any): void {
         // A hidden frame keeps no focus: it would take the keyboard back from the view focused next.
         if (!m.visible && view.el.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
         view.el.hidden = !m.visible;
-        if (pendingFocus === m.id) {
+        const pending = pendingFocus;
+        if (pending && pending.id === m.id) {
           pendingFocus = null;
-          if (m.visible) focusView(view);
+          if (m.visible) takeFocus(view, pending.idle);
         }
       }
       if (m.transparent !== undefined) view.el.classList.toggle('transparent', m.transparent);
@@ -379,11 +401,11 @@ function handle(m: any): void {
       if (!view) return;
       views.delete(m.id);
       view.el.remove();
-      if (pendingFocus === m.id) pendingFocus = null;
+      if (pendingFocus?.id === m.id) pendingFocus = null;
       return;
     }
     case 'focus':
-      requestFocus(m.id, m.serial);
+      requestFocus(m.id, m.serial, typeof m.idle === 'number' ? m.idle : null);
       return;
     case 'title':
       document.title = m.text;
