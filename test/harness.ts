@@ -82,6 +82,9 @@ export async function startKivo(args: string[] = [], options: { headful?: boolea
   const send = shell.session.send.bind(shell.session);
   const ui = <T>(expression: string): Promise<T> => inView<T>(() => win.ui, expression, 'the interface page');
   const mouse: Harness['mouse'] = async (type, x, y, clickCount = 1) => {
+    // The point was found from the views as the controller placed them: the compositor must have
+    // placed them there too before the event reaches it (input to the window overtakes its messages).
+    await shell.synced();
     await send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount });
   };
   const clickAt = async (x: number, y: number) => {

@@ -507,6 +507,9 @@ export class Shell {
    * renderer crashed, or given up after crashing again and again.
    */
   private compositor: 'connecting' | 'up' | 'reloading' | 'dead' = 'connecting';
+  /** Callers of `synced` waiting for the compositor's answer, by the number of their message. */
+  private syncs = new Map<number, () => void>();
+  private syncSerial = 0;
   /** When the window's renderer crashed lately. */
   private crashes: number[] = [];
   private orderCounter = 0;
@@ -778,6 +781,13 @@ export class Shell {
       case 'focused':
         this.focused(m);
         return;
+      case 'synced':
+        for (const [n, resolve] of [...this.syncs]) {
+          if (n > m.n) break;
+          this.syncs.delete(n);
+          resolve();
+        }
+        return;
       case 'dialog':
         if (this.answerAsk(m)) return;
         this.views.get(m.id)?.handle(m);
@@ -919,6 +929,25 @@ export class Shell {
   }
 
   /**
+   * Resolves once the compositor has handled every message posted before: input sent to the window
+   * after it finds the views where they were last placed, shown and stacked from here, and the focus
+   * requests taken. With no compositor to answer (crashed or closed) it resolves at once.
+   */
+  synced(): Promise<void> {
+    if (this.closed || this.compositor === 'dead') return Promise.resolve();
+    const n = ++this.syncSerial;
+    return new Promise((resolve) => {
+      this.syncs.set(n, resolve);
+      this.post({ t: 'sync', n });
+    });
+  }
+
+  private releaseSyncs(): void {
+    for (const resolve of this.syncs.values()) resolve();
+    this.syncs.clear();
+  }
+
+  /**
    * @internal A message to the compositor; queued until it is connected. While a crashed compositor
    * loads again, what the views replay tells it anyway is not queued.
    */
@@ -948,6 +977,7 @@ export class Shell {
     // A recording runs in the compositor: it ends with what has arrived of it.
     for (const [rid, handler] of [...this.recordings]) handler({ t: 'recEnded', rid });
     for (const view of [...this.views.values()]) view.lost();
+    this.releaseSyncs();
     if (giveUp) {
       // A dead window would only leave Kivo running unseen: it closes as when the user closes it,
       // which saves the session for the next start.
@@ -1014,6 +1044,7 @@ export class Shell {
     if (this.closed) return;
     this.closed = true;
     this.cancelAsks();
+    this.releaseSyncs();
     for (const window of this.windows.values()) window.closed.resolve();
     this.windows.clear();
     for (const view of [...this.views.values()]) view.remove();

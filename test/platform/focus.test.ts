@@ -55,3 +55,12 @@ test('a request that waits for the interface page to be idle yields to a field t
   await until(() => win.shell!.focusedView === page, 'the page to have the keyboard');
   assert.equal(await holder(), 'sink');
 });
+
+test('once the shell is synced the compositor has taken every request sent before', async () => {
+  const page = kivo.active().view!;
+  for (const view of [win.ui!, page, win.ui!]) {
+    view.focus();
+    await win.shell!.synced();
+    assert.equal(await holder(), view === page ? 'sink' : win.ui!.frameName);
+  }
+});

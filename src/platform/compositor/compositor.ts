@@ -427,6 +427,9 @@ function handle(m: any): void {
     case 'state':
       send({ t: 'resize', ...windowState() });
       return;
+    case 'sync':
+      send({ t: 'synced', n: m.n });
+      return;
     case 'record': {
       const view = views.get(m.id);
       startRecording(m, view?.canvas && { el: view.el, canvas: view.canvas }, send, sendBinary);
