@@ -33,6 +33,8 @@ import { handleInterface } from './interface/ui.js';
 import { resetWindow, win } from './base/window.js';
 import { startUpdater, wireFeatures } from './wiring.js';
 
+import type { BrowserVersion } from '../platform/chromium.js';
+
 export const MIN_WIDTH = 640;
 export const MIN_HEIGHT = 480;
 
@@ -73,16 +75,21 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
     width: Math.max(MIN_WIDTH, settings.window.width),
     height: Math.max(MIN_HEIGHT, settings.window.height),
   };
-  const shell = await app.startShell(size);
+  // The engine is the same Chromium as the shell: it launches as soon as the shell's process has told
+  // its version (the engine's user agent comes from it), while the shell's window gets ready.
+  let launched: (version: BrowserVersion) => void = () => {};
+  const version = new Promise<BrowserVersion>((resolve) => (launched = resolve));
+  const shellStarting = app.startShell(size, launched);
+  const engineStarting = version.then((v) => app.startEngine({ userAgent: launchUserAgent(v) }, shellStarting));
+  // A failure (the shell died while the engine started, say) is reported once, where `ready` awaits it.
+  engineStarting.catch(() => {});
+  wireFeatures(app);
+
+  const shell = await shellStarting;
   win.shell = shell;
   const window = shell.window;
   window.setMinimumSize(MIN_WIDTH, MIN_HEIGHT);
   window.setTitle('Kivo');
-
-  wireFeatures(app);
-  const engineStarting = app.startEngine({ dpr: window.dpr, userAgent: await launchUserAgent(shell) });
-  // A failure (the shell died while the engine started, say) is reported once, where `ready` awaits it.
-  engineStarting.catch(() => {});
 
   const ui = new FrameView(shell, INTERFACE_BRIDGE, interfaceData());
   win.ui = ui;

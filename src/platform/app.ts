@@ -11,6 +11,8 @@ import { Forwarder } from './forwarder.js';
 import { appDataDir, downloadsDir, picturesDir, systemLanguages, systemTimeZone, tempDir, userDataDir } from './paths.js';
 import { Shell } from './shell.js';
 
+import type { BrowserVersion } from './chromium.js';
+
 export interface AppArgs {
   chromium?: string;
   userDataDir?: string;
@@ -117,7 +119,8 @@ export class App {
     this.executable = findChromium(this.args.chromium);
   }
 
-  async startShell(size: { width: number; height: number }): Promise<Shell> {
+  /** Starts the shell; `onLaunched` is told its Chromium's version as soon as the process answers. */
+  async startShell(size: { width: number; height: number }, onLaunched?: (version: BrowserVersion) => void): Promise<Shell> {
     this.shell = await Shell.start({
       executable: this.executable,
       userDataDir: join(this.paths.userData, 'Shell'),
@@ -126,6 +129,7 @@ export class App {
       width: size.width,
       height: size.height,
       onError: this.onError,
+      onLaunched,
     });
     this.shell.window.events.on('closed', () => void this.quit());
     // Pages that emulate no device see the display the window is on as their screen, as it changes.
@@ -135,10 +139,16 @@ export class App {
     return this.shell;
   }
 
-  async startEngine(options: { dpr: number; userAgent?: string }): Promise<Engine> {
-    const engine = await this.launchEngine({ profileDir: join(this.paths.userData, 'Engine'), ...options });
+  /**
+   * Starts the main engine side by side with the shell, which `shell` resolves to once its window is
+   * ready: the engine takes that window's pixel ratio and display before it counts as started.
+   */
+  async startEngine(options: { userAgent?: string }, shell: Promise<Shell>): Promise<Engine> {
+    const engine = await this.launchEngine({ profileDir: join(this.paths.userData, 'Engine'), dpr: 1, ...options });
     this.engine = engine;
     engine.events.on('exited', () => void this.quit());
+    const { window } = await shell;
+    await engine.setDisplay(window.dpr, window.screen);
     return engine;
   }
 

@@ -246,7 +246,10 @@ export class Engine {
    * composed at 1× (a 2× frame costs the engine's one compositor thread ~50 ms), while the page lays
    * out and rasterises exactly as at the shell's ratio and a still capture is sharp.
    */
-  readonly dpr: number;
+  get dpr(): number {
+    return this.pixelRatio;
+  }
+  private pixelRatio: number;
   readonly defaultSession: WebSession;
   readonly events: Emitter<EngineEvents>;
   readonly onError: (err: unknown) => void;
@@ -275,7 +278,7 @@ export class Engine {
 
   private constructor(browser: Browser, dpr: number, onError: (err: unknown) => void, proxy: EngineOptions['proxy']) {
     this.browser = browser;
-    this.dpr = dpr;
+    this.pixelRatio = dpr;
     this.onError = onError;
     this.proxy = proxy;
     this.events = new Emitter(onError);
@@ -308,7 +311,8 @@ export class Engine {
         '--enable-unsafe-extension-debugging',
         ...(options.userAgent ? [`--user-agent=${options.userAgent}`] : []),
         ...(options.proxy ? [`--proxy-server=${options.proxy.forwarder.address}`, `--proxy-bypass-list=${options.proxy.bypass.join(';')}`] : []),
-        'about:blank',
+        // No window at launch (the process answers sooner): a window made like a page view's is the first.
+        '--no-startup-window',
       ],
     });
     const engine = new Engine(browser, options.dpr, options.onError, options.proxy);
@@ -334,8 +338,9 @@ export class Engine {
       this.events.emit('exited');
     });
     await this.root.send('Target.setDiscoverTargets', { discover: true });
-    // The window opened at launch is not a page view; a window made like a page view's measures what
-    // a headless window adds around its viewport.
+    // A window opened at launch (a Chromium that opens one all the same) is not a page view, and its
+    // chrome is not a page view's: a window made like a page view's measures what a headless window
+    // adds around its viewport.
     const { targetInfos } = await this.root.send('Target.getTargets');
     for (const t of targetInfos) if (t.type === 'page') await this.root.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
     const { targetId } = await this.root.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true, width: 800, height: 600 });
@@ -661,6 +666,15 @@ export class Engine {
 
   async unloadExtension(id: string): Promise<void> {
     await this.root.send('Extensions.uninstall', { id });
+  }
+
+  /**
+   * Takes the shell window's pixel ratio and display for the pages opened from now on: what an
+   * engine launched before that window was ready could not be told at its launch.
+   */
+  async setDisplay(dpr: number, screen: ScreenArea): Promise<void> {
+    this.pixelRatio = dpr;
+    await this.setScreen(screen);
   }
 
   /** Gives the engine's screen the size of the shell's display after it changed. */

@@ -11,7 +11,7 @@ import { APP_DIR } from './paths.js';
 import { AppServer } from './server.js';
 
 import type { BridgeSpec, TrappedKey } from './bridge.js';
-import type { Browser } from './chromium.js';
+import type { Browser, BrowserVersion } from './chromium.js';
 import type { Session } from './cdp.js';
 import type { WebSocket } from 'ws';
 
@@ -26,6 +26,8 @@ export interface ShellOptions {
   width: number;
   height: number;
   onError(err: unknown): void;
+  /** Told the shell process's version as soon as it answers, well before its window is ready. */
+  onLaunched?(version: BrowserVersion): void;
 }
 
 /** A display in CSS pixels: its size and the part of it windows may take (without task bars and docks). */
@@ -475,6 +477,7 @@ export class Shell {
         ...(options.scale ? [`--force-device-scale-factor=${options.scale}`] : []),
       ],
     });
+    options.onLaunched?.(browser.version);
     shell = new Shell(browser, server, options.onError);
     try {
       await shell.init();
