@@ -430,6 +430,7 @@ export class Shell {
   private readonly preloadData = new Map<string, { data: unknown }>();
   private preloadId: string | null = null;
   private preloadWrite: Promise<void> = Promise.resolve();
+  private preloadQueued = false;
   private readonly contexts = new Map<number, string>();
   private readonly frameViews = new Map<string, FrameView>();
   private compositorFrame = '';
@@ -457,8 +458,8 @@ export class Shell {
   static async start(options: ShellOptions): Promise<Shell> {
     let shell: Shell | null = null;
     const server = new AppServer(APP_DIR, (socket) => shell?.attachSocket(socket));
-    await server.listen();
-    const browser = await launch({
+    // The process starts while the server gets its port: the window's first page is an empty one.
+    const launching = launch({
       executable: options.executable,
       userDataDir: options.userDataDir,
       headless: options.headless,
@@ -477,6 +478,14 @@ export class Shell {
         ...(options.scale ? [`--force-device-scale-factor=${options.scale}`] : []),
       ],
     });
+    let browser: Browser;
+    try {
+      [, browser] = await Promise.all([server.listen(), launching]);
+    } catch (err) {
+      server.close();
+      await launching.then((b) => b.close(), () => {});
+      throw err;
+    }
     options.onLaunched?.(browser.version);
     shell = new Shell(browser, server, options.onError);
     try {
@@ -633,7 +642,13 @@ export class Shell {
   setPreloadData(view: FrameView, data: unknown): void {
     if (data === undefined) this.preloadData.delete(view.frameName);
     else this.preloadData.set(view.frameName, { data });
-    this.preloadWrite = this.preloadWrite.then(() => this.writePreload()).catch(this.onError);
+    // Changes made together are written once: a write takes the data as it is when it runs.
+    if (this.preloadQueued) return;
+    this.preloadQueued = true;
+    this.preloadWrite = this.preloadWrite.then(() => {
+      this.preloadQueued = false;
+      return this.writePreload();
+    }).catch(this.onError);
   }
 
   /** Resolves when the data of every frame view is in the script new frames get. */
