@@ -7,13 +7,14 @@ import { pathToFileURL } from 'node:url';
 
 import { App } from '../platform/app.js';
 import { ChromiumNotFound } from '../platform/chromium.js';
-import { appVersion } from '../platform/paths.js';
+import { appVersion, runtimeLocale } from '../platform/paths.js';
 import { FrameView } from '../platform/shell.js';
 import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
 import { set as setLanguage } from './base/i18n.js';
 import { interfaceData } from './interface/language.js';
 import { isShot, runShot } from './capture/shot.js';
 import { homeAddress } from './emulation/diag.js';
+import { systemTz } from './emulation/emulation.js';
 import { startFrameView } from './emulation/layout.js';
 import { systemLocale } from './emulation/locales.js';
 import { logError } from './base/log.js';
@@ -64,7 +65,7 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   }
 
   app.ready();
-  const settings = load({ dir: app.paths.userData, systemLocale: systemLocale(Intl.DateTimeFormat().resolvedOptions().locale, app.languages) });
+  const settings = load({ dir: app.paths.userData, systemLocale: systemLocale(runtimeLocale(), app.languages) });
   setLanguage(settings.settings.language, app.languages);
   app.events.on('beforeQuit', () => {
     disposeState();
@@ -84,6 +85,9 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   // A failure (the shell died while the engine started, say) is reported once, where `ready` awaits it.
   engineStarting.catch(() => {});
   wireFeatures(app);
+  // Read once while the browsers start: the first tab's emulation needs the system's time zone, whose
+  // first reading costs tens of milliseconds.
+  systemTz();
 
   const shell = await shellStarting;
   win.shell = shell;

@@ -12,6 +12,7 @@ import { appDataDir, downloadsDir, picturesDir, systemLanguages, systemTimeZone,
 import { Shell } from './shell.js';
 
 import type { BrowserVersion } from './chromium.js';
+import type { EngineOptions } from './engine.js';
 
 export interface AppArgs {
   chromium?: string;
@@ -144,11 +145,12 @@ export class App {
    * ready: the engine takes that window's pixel ratio and display before it counts as started.
    */
   async startEngine(options: { userAgent?: string }, shell: Promise<Shell>): Promise<Engine> {
-    const engine = await this.launchEngine({ profileDir: join(this.paths.userData, 'Engine'), dpr: 1, ...options });
+    const display = shell.then(({ window }) => ({ dpr: window.dpr, screen: window.screen }));
+    // A shell that fails is reported where it is awaited.
+    display.catch(() => {});
+    const engine = await this.launchEngine({ profileDir: join(this.paths.userData, 'Engine'), dpr: 1, display, ...options });
     this.engine = engine;
     engine.events.on('exited', () => void this.quit());
-    const { window } = await shell;
-    await engine.setDisplay(window.dpr, window.screen);
     return engine;
   }
 
@@ -164,10 +166,12 @@ export class App {
   }
 
   /** An engine that is still starting when Kivo quits is ended as soon as it is up, and counts as failed. */
-  private async launchEngine(options: { profileDir: string; dpr: number; userAgent?: string }): Promise<Engine> {
+  private async launchEngine(options: { profileDir: string; dpr: number; userAgent?: string; display?: EngineOptions['display'] }): Promise<Engine> {
     if (this.quitting) throw new Error('Kivo is quitting');
     this.forwarder ??= Forwarder.start(this.onError);
     const proxy = { forwarder: await this.forwarder, bypass: this.proxyBypass };
+    // Quitting may have begun meanwhile: an engine launched now would be missed by it.
+    if (this.quitting) throw new Error('Kivo is quitting');
     const starting = Engine.start({ executable: this.executable, onError: this.onError, screen: this.shell?.window.screen, proxy, ...options });
     this.startingEngines.add(starting);
     let engine: Engine;

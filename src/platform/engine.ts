@@ -30,6 +30,11 @@ export interface EngineOptions {
   dpr: number;
   /** The display of the shell's window: what pages that emulate no device see as their screen. */
   screen?: ScreenArea;
+  /**
+   * Both of them when they come after the launch (an engine launched while the shell's window gets
+   * ready): the engine takes them before it makes its first window, in place of `dpr` and `screen`.
+   */
+  display?: Promise<{ dpr: number; screen: ScreenArea }>;
   userAgent?: string;
   /** The forwarder every session goes through, and the hosts that never go to it. */
   proxy?: { forwarder: Forwarder; bypass: readonly string[] };
@@ -319,7 +324,7 @@ export class Engine {
     });
     const engine = new Engine(browser, options.dpr, options.onError, options.proxy);
     try {
-      await engine.init();
+      await engine.init(options.display);
     } catch (err) {
       await browser.close();
       throw err;
@@ -327,7 +332,7 @@ export class Engine {
     return engine;
   }
 
-  private async init(): Promise<void> {
+  private async init(display: EngineOptions['display']): Promise<void> {
     this.owned.add(this.root.on('Target.attachedToTarget', (e) => this.started(e)));
     this.owned.add(this.root.on('Target.targetDestroyed', ({ targetId }) => {
       this.held.delete(targetId);
@@ -348,6 +353,11 @@ export class Engine {
     // Every new page waits for the controller before it runs: a window a page opens gets its setup
     // (and the tab's profile) before its first script, or is closed before it has loaded anything.
     await this.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { exclude: true }] });
+    if (display) {
+      const { dpr, screen } = await display;
+      this.pixelRatio = dpr;
+      await this.setScreen(screen);
+    }
     // The engine is up meanwhile; its first page waits for the measure.
     this.measured = this.measureChrome();
     this.measured.catch(() => {});
@@ -676,15 +686,6 @@ export class Engine {
 
   async unloadExtension(id: string): Promise<void> {
     await this.root.send('Extensions.uninstall', { id });
-  }
-
-  /**
-   * Takes the shell window's pixel ratio and display for the pages opened from now on: what an
-   * engine launched before that window was ready could not be told at its launch.
-   */
-  async setDisplay(dpr: number, screen: ScreenArea): Promise<void> {
-    this.pixelRatio = dpr;
-    await this.setScreen(screen);
   }
 
   /** Gives the engine's screen the size of the shell's display after it changed. */

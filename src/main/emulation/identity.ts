@@ -38,9 +38,9 @@ export function launchUserAgent(version: BrowserVersion): string | undefined {
   }
 }
 
-/** Reads the engine's version and gives every page it opens from now on the Chrome identity. */
+/** Takes the engine's version (as it told it at its launch) and gives every page it opens from now on the Chrome identity. */
 export async function setupIdentity(engine: Engine): Promise<void> {
-  const version = await engine.root.send('Browser.getVersion');
+  const { version } = engine.browser;
   const parsed = engineVersion(version.product);
   setEngineVersion(parsed);
   setEngineMajor(parsed.major, parsed.full);
