@@ -38,7 +38,7 @@ import { applyLanguage, onLanguage } from './interface/language.js';
 import { frameState, layout } from './emulation/layout.js';
 import { isBookmarked, ranked, setTitle, visit } from './library/history.js';
 import { background, logError } from './base/log.js';
-import { menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
+import { closeMenu, menuView, openToolbarMenu, registerMenu, reloadMenuView } from './interface/menus.js';
 import { focusUrl, pageAction, routes, wireNavigation } from './tabs/navigation.js';
 import { print, printFailed, printSeams, savePdf } from './tabs/print.js';
 import {
@@ -134,6 +134,23 @@ export function wireFeatures(app: App): void {
   wireImports(app);
   wireTour(app);
   wireCommands();
+  wireWindowRestore();
+}
+
+/**
+ * The window is back after its renderer crashed, every view with it: what floated over the pages
+ * (menus, the annotation editor, an extension's popup, the QR card) is closed, and the keyboard goes
+ * to the tab.
+ */
+function wireWindowRestore(): void {
+  win.shell?.window.events.on('restored', () => {
+    closeMenu();
+    closeEditor();
+    closeExtensionPopup();
+    closeQr();
+    const tab = active;
+    (tab?.frame ?? tab?.view)?.focus();
+  });
 }
 
 /**

@@ -302,10 +302,11 @@ export class Connection {
         }
       }
     }
+    // The calls a crash leaves unanswered fail first: those its listeners make (a reload) are answered.
+    if (message.method === 'Inspector.targetCrashed' && message.sessionId) this.failPending(message.sessionId, 'crashed');
     const session = this.sessions.get(message.sessionId ?? '');
     if (session) session.emit(message.method, message.params);
     if (message.method === 'Target.detachedFromTarget') this.dropSession(message.params.sessionId, 'closed');
-    else if (message.method === 'Inspector.targetCrashed' && message.sessionId) this.failPending(message.sessionId, 'crashed');
   }
 
   /** A crashed renderer keeps its session (the page can be reloaded) but its pending calls will never be answered. */

@@ -57,6 +57,8 @@ export class PageView extends View {
   private serial = 0;
   private chooser: { serial: number; chooser: FileChooser; count: number; files: { name: string; data: Buffer }[] } | null = null;
   private popupSerial = -1;
+  /** The message that shows the page's latest JavaScript dialog. */
+  private dialog: { t: string; [key: string]: unknown } | null = null;
   /** Input that must wait: the end of the last work a key started, and what came in behind it. */
   private held: Promise<void> | null = null;
   private readonly offPage: (() => void)[] = [];
@@ -69,10 +71,11 @@ export class PageView extends View {
     this.events = new Emitter(shell.onError);
     page.onDialog = (dialog) => {
       const serial = ++this.serial;
-      this.shell.post({
+      this.dialog = {
         t: 'dialog', id: this.id, serial, kind: dialog.kind, title: this.dialogTexts.title(dialog.kind, dialog.url),
         message: dialog.message, defaultPrompt: dialog.defaultPrompt, labels: { ok: this.dialogTexts.ok, cancel: this.dialogTexts.cancel },
-      });
+      };
+      this.shell.post(this.dialog);
     };
     page.onFileChooser = (chooser) => {
       const serial = ++this.serial;
@@ -80,7 +83,7 @@ export class PageView extends View {
       this.shell.post({ t: 'chooseFiles', id: this.id, serial, multiple: chooser.multiple, accept: '' });
     };
     this.offPage.push(
-      page.events.on('cursor', (cursor) => this.shell.post({ t: 'cursor', id: this.id, cursor })),
+      page.events.on('cursor', (cursor) => this.set({ cursor })),
       page.events.on('select', (popup) => {
         const scale = this.scale();
         this.popupSerial = ++this.serial;
@@ -120,7 +123,7 @@ export class PageView extends View {
       this.touch?.cancel()?.catch(() => {});
       this.touch = null;
     }
-    this.shell.post({ t: 'set', id: this.id, touch: on });
+    this.set({ touch: on });
   }
 
   get touchInput(): boolean {
@@ -282,6 +285,26 @@ export class PageView extends View {
     if (!c || c.count < 0 || c.files.length < c.count) return;
     this.chooser = null;
     this.page.setFiles(c.chooser, c.files).catch(this.shell.onError);
+  }
+
+  /**
+   * @internal The compositor went with the frames it had not acknowledged, the <select> popup and the
+   * file chooser (both cancelled for the page); a dialog the page still waits on is shown again.
+   */
+  override lost(): void {
+    this.ackAll();
+    if (this.popupSerial >= 0) {
+      this.popupSerial = -1;
+      this.page.pickOption(null).catch(() => {});
+    }
+    this.chooser = null;
+    if (this.page.hasDialog && this.dialog) this.shell.post(this.dialog);
+  }
+
+  /** A new compositor draws nothing until a frame comes: the stream starts anew, which sends one at once. */
+  protected override restored(): void {
+    if (this.page.isGone || !(this.visible || this.live)) return;
+    this.page.stopStream().then(() => this.stream(), this.shell.onError);
   }
 
   /** Full PNG of the page's viewport as the engine renders it. */

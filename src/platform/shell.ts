@@ -1,7 +1,8 @@
 // The shell: the headful Chromium window that is Kivo's main window. It owns the shell process, the
-// loopback server of Kivo's pages, the compositor's channel, the stack of views, and the bridges of
-// the internal pages shown as frames in the compositor (checked here: a request counts only when it
-// comes from the main frame of the page its bridge belongs to and names one of that page's requests).
+// loopback server of Kivo's pages, the compositor's channel, the stack of views (told again to a
+// compositor loaded anew after the window's renderer crashed), and the bridges of the internal pages
+// shown as frames in the compositor (checked here: a request counts only when it comes from the main
+// frame of the page its bridge belongs to and names one of that page's requests).
 
 import { BINDING, DENIED, bridgeScript, trappedKey } from './bridge.js';
 import { launch } from './chromium.js';
@@ -50,12 +51,24 @@ export interface WindowState {
   screen: ScreenArea;
 }
 
+/** Messages to the compositor that a new compositor document gets anyway from the views' replay. */
+const REPLAYED = new Set(['view', 'set', 'raise', 'remove', 'title', 'focus']);
+/** A window whose renderer crashes this often within this span is not loaded again. */
+const CRASH_LIMIT = 3;
+const CRASH_SPAN = 30_000;
+
 type WindowEvents = {
   focus: [];
   blur: [];
   resize: [WindowState];
   /** The display the window is on changed size, or the window went to another one. */
   screen: [ScreenArea];
+  /**
+   * The window's renderer crashed and its compositor was loaded again: every view is back as it was,
+   * the internal pages loading anew and the page views streaming again; the keyboard focus, and
+   * whatever only the old documents held, went with them.
+   */
+  restored: [];
   closed: [];
 };
 
@@ -69,13 +82,20 @@ export class View {
   protected readonly shell: Shell;
   bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
   visible = false;
+  /** @internal Where the view stands in the stack: views of a higher order are drawn above. */
+  order: number;
   private removed = false;
+  private readonly made: { t: string; [key: string]: unknown };
+  /** Everything the compositor has been told about the view, told again to a compositor loaded anew. */
+  private readonly told: Record<string, unknown> = {};
 
   constructor(shell: Shell, kind: 'page' | 'frame' | 'plate', extra: object = {}) {
     this.shell = shell;
     this.id = shell.nextViewId();
+    this.order = shell.nextOrder();
+    this.made = { t: 'view', id: this.id, kind, ...extra };
     shell.register(this);
-    shell.post({ t: 'view', id: this.id, kind, ...extra });
+    shell.post(this.made);
   }
 
   get isRemoved(): boolean {
@@ -86,29 +106,29 @@ export class View {
     const b = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.max(0, Math.round(bounds.width)), height: Math.max(0, Math.round(bounds.height)) };
     if (b.x === this.bounds.x && b.y === this.bounds.y && b.width === this.bounds.width && b.height === this.bounds.height) return;
     this.bounds = b;
-    this.shell.post({ t: 'set', id: this.id, bounds: b });
+    this.set({ bounds: b });
     this.boundsChanged();
   }
 
   /** One radius for every corner, or four: top left, top right, bottom right, bottom left. */
   setRadius(px: number | readonly [number, number, number, number]): void {
-    this.shell.post({ t: 'set', id: this.id, radius: typeof px === 'number' ? [px, px, px, px] : [...px] });
+    this.set({ radius: typeof px === 'number' ? [px, px, px, px] : [...px] });
   }
 
   setVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
-    this.shell.post({ t: 'set', id: this.id, visible });
+    this.set({ visible });
     this.visibilityChanged();
   }
 
   setTransparent(transparent: boolean): void {
-    this.shell.post({ t: 'set', id: this.id, transparent });
+    this.set({ transparent });
   }
 
   /** A view that lets the mouse through to what is below it (for decorations such as an island). */
   setPassThrough(passThrough: boolean): void {
-    this.shell.post({ t: 'set', id: this.id, passThrough });
+    this.set({ passThrough });
   }
 
   /**
@@ -117,14 +137,15 @@ export class View {
    */
   setClip(path: string | null): void {
     if (path !== null && !/^[MLHVAZ0-9 .,-]*$/.test(path)) throw new Error('setClip: not path data');
-    this.shell.post({ t: 'set', id: this.id, clip: path });
+    this.set({ clip: path });
   }
 
   setBackground(css: string): void {
-    this.shell.post({ t: 'set', id: this.id, background: css });
+    this.set({ background: css });
   }
 
   raise(): void {
+    this.order = this.shell.nextOrder();
     this.shell.post({ t: 'raise', id: this.id });
   }
 
@@ -143,8 +164,26 @@ export class View {
   /** @internal A message from the compositor about this view. */
   handle(_message: any, _payload?: Buffer): void {}
 
+  /** @internal The compositor's document is gone, and with it everything it showed of the view. */
+  lost(): void {}
+
+  /** @internal A new compositor document: the view is made in it again as it was last told. */
+  replay(): void {
+    this.shell.post(this.made);
+    this.shell.post({ t: 'set', id: this.id, ...this.told });
+    this.restored();
+  }
+
+  /** Tells the compositor some of the view's properties; each is remembered for a new compositor. */
+  protected set(properties: Record<string, unknown>): void {
+    Object.assign(this.told, properties);
+    this.shell.post({ t: 'set', id: this.id, ...properties });
+  }
+
   protected boundsChanged(): void {}
   protected visibilityChanged(): void {}
+  /** The view stands in a new compositor document again (see `replay`). */
+  protected restored(): void {}
   protected disposeView(): void {}
 }
 
@@ -201,7 +240,7 @@ export class FrameView extends View {
     const serial = ++this.loads;
     // The new document must find this view's latest data in the script every new frame gets.
     this.shell.preloadReady().then(() => {
-      if (serial === this.loads && !this.isRemoved) this.shell.post({ t: 'set', id: this.id, src: this.shell.server.url(path, query) });
+      if (serial === this.loads && !this.isRemoved) this.set({ src: this.shell.server.url(path, query) });
     }, this.shell.onError);
   }
 
@@ -288,6 +327,14 @@ export class FrameView extends View {
     }
   }
 
+  /** @internal The document went with the compositor's renderer; the page loads again with a new compositor. */
+  override lost(): void {
+    this.frameId = null;
+    this.contextId = null;
+    this.events.emit('unload');
+    this.events.emit('gone');
+  }
+
   protected override disposeView(): void {
     this.shell.setPreloadData(this, undefined);
     this.events.clear();
@@ -302,6 +349,7 @@ export class MainWindow {
   private readonly shell: Shell;
   private minimum = { width: 0, height: 0 };
   private windowId = 0;
+  private title = '';
 
   constructor(shell: Shell) {
     this.shell = shell;
@@ -344,6 +392,7 @@ export class MainWindow {
   }
 
   setTitle(title: string): void {
+    this.title = title;
     this.shell.post({ t: 'title', text: title });
   }
 
@@ -361,6 +410,11 @@ export class MainWindow {
 
   close(): void {
     void this.shell.close();
+  }
+
+  /** @internal A new compositor document shows the window's title again. */
+  replay(): void {
+    if (this.title) this.shell.post({ t: 'title', text: this.title });
   }
 
   /** @internal */
@@ -440,7 +494,16 @@ export class Shell {
   private askSerial = 0;
   private readonly windows = new Map<string, ShellWindow>();
   private windowOpening: Promise<unknown> = Promise.resolve();
-  private readonly asks = new Map<number, (text: string | null) => void>();
+  /** Kivo's own prompts waiting for an answer, with the message that shows each one. */
+  private readonly asks = new Map<number, { resolve: (text: string | null) => void; message: string }>();
+  /**
+   * The compositor's document: before its first connection, shown, loading again after the window's
+   * renderer crashed, or given up after crashing again and again.
+   */
+  private compositor: 'connecting' | 'up' | 'reloading' | 'dead' = 'connecting';
+  /** When the window's renderer crashed lately. */
+  private crashes: number[] = [];
+  private orderCounter = 0;
   private focusedId: number | null = null;
   /** The newest focus request, the view it names, and the newest one the compositor has answered. */
   private focusSerial = 0;
@@ -525,10 +588,7 @@ export class Shell {
     this.owned.add(session.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame.id, frame.parentId, frame.name ?? '')));
     this.owned.add(session.on('Page.frameStoppedLoading', ({ frameId }) => this.frameViews.get(frameId)?.events.emit('load')));
     this.owned.add(session.on('Page.frameDetached', ({ frameId }) => this.frameViews.delete(frameId)));
-    // The internal pages share the compositor's renderer: its crash takes every one of their documents.
-    this.owned.add(session.on('Inspector.targetCrashed', () => {
-      for (const view of new Set(this.frameViews.values())) view.events.emit('gone');
-    }));
+    this.owned.add(session.on('Inspector.targetCrashed', () => this.crashed()));
     this.owned.add(session.on('Fetch.requestPaused', (e) => this.screenRequest(e.requestId, e.request.url)));
     this.owned.add(root.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.targetId) void this.close();
@@ -682,6 +742,8 @@ export class Shell {
     socket.on('close', () => {
       if (this.socket === socket) this.socket = null;
     });
+    if (this.compositor === 'reloading') this.replay();
+    else this.compositor = 'up';
     for (const message of this.outbox) socket.send(message);
     this.outbox = [];
   }
@@ -709,7 +771,12 @@ export class Shell {
     }
     switch (m.t) {
       case 'hello':
-        this.connected.resolve(m);
+        if (!this.connected.fired) this.connected.resolve(m);
+        else {
+          const { width, height } = this.window.state;
+          this.window.update(m, m.width !== width || m.height !== height);
+          this.window.events.emit('restored');
+        }
         return;
       case 'resize':
         this.window.update(m, true);
@@ -776,12 +843,13 @@ export class Shell {
    * resolves with the text, or null when cancelled or when the shell closes.
    */
   ask(view: View, prompt: { title: string; message: string; value: string; ok: string; cancel: string }, kind: 'prompt' | 'confirm' = 'prompt'): Promise<string | null> {
-    if (this.closed || view.isRemoved) return Promise.resolve(null);
+    if (this.closed || this.compositor === 'dead' || view.isRemoved) return Promise.resolve(null);
     // Kivo's own prompts count down from -1 so they never meet a page dialog's serial.
     const serial = --this.askSerial;
     return new Promise((resolve) => {
-      this.asks.set(serial, resolve);
-      this.post({ t: 'dialog', id: view.id, serial, kind, title: prompt.title, message: prompt.message, defaultPrompt: prompt.value, labels: { ok: prompt.ok, cancel: prompt.cancel } });
+      const message = { t: 'dialog', id: view.id, serial, kind, title: prompt.title, message: prompt.message, defaultPrompt: prompt.value, labels: { ok: prompt.ok, cancel: prompt.cancel } };
+      this.asks.set(serial, { resolve, message: JSON.stringify(message) });
+      this.post(message);
     });
   }
 
@@ -795,8 +863,13 @@ export class Shell {
     return (await this.ask(view, { ...question, value: '' }, 'confirm')) !== null;
   }
 
+  private cancelAsks(): void {
+    for (const { resolve } of this.asks.values()) resolve(null);
+    this.asks.clear();
+  }
+
   private answerAsk(m: { serial?: unknown; accept?: unknown; text?: unknown }): boolean {
-    const resolve = typeof m.serial === 'number' ? this.asks.get(m.serial) : undefined;
+    const resolve = typeof m.serial === 'number' ? this.asks.get(m.serial)?.resolve : undefined;
     if (!resolve) return false;
     this.asks.delete(m.serial as number);
     resolve(m.accept === true && typeof m.text === 'string' ? m.text : null);
@@ -852,11 +925,52 @@ export class Shell {
     else this.views.get(header.id)?.handle(header, data.subarray(4 + length));
   }
 
-  /** @internal A message to the compositor; queued until it is connected. */
-  post(message: object): void {
+  /**
+   * @internal A message to the compositor; queued until it is connected. While a crashed compositor
+   * loads again, what the views replay tells it anyway is not queued.
+   */
+  post(message: { t: string; [key: string]: unknown }): void {
     const text = JSON.stringify(message);
     if (this.socket) this.socket.send(text);
-    else this.outbox.push(text);
+    else if (this.compositor !== 'dead' && !(this.compositor === 'reloading' && REPLAYED.has(message.t))) this.outbox.push(text);
+  }
+
+  /**
+   * The window's renderer crashed, and with it the compositor and every internal page (they share
+   * it); the pages of the engine live on. The compositor loads again and is told everything anew
+   * (see `replay`), unless it keeps crashing: then the window is given up.
+   */
+  private crashed(): void {
+    if (this.closed) return;
+    const now = Date.now();
+    this.crashes = [...this.crashes.filter((at) => now - at < CRASH_SPAN), now];
+    this.socket?.terminate();
+    this.socket = null;
+    this.contexts.clear();
+    this.frameViews.clear();
+    // What was on its way is lost, but for the prompts still waiting for their answer.
+    this.outbox = [...this.asks.values()].map((ask) => ask.message);
+    const giveUp = this.crashes.length >= CRASH_LIMIT;
+    this.compositor = giveUp ? 'dead' : 'reloading';
+    // A recording runs in the compositor: it ends with what has arrived of it.
+    for (const [rid, handler] of [...this.recordings]) handler({ t: 'recEnded', rid });
+    for (const view of [...this.views.values()]) view.lost();
+    if (giveUp) {
+      this.cancelAsks();
+      this.onError(new Error(`the window's page crashed ${this.crashes.length} times within ${CRASH_SPAN / 1000} s: it is not loaded again`));
+      return;
+    }
+    this.onError(new Error("the window's page crashed: it is loaded again"));
+    this.session.send('Page.reload').catch(this.onError);
+  }
+
+  /** A compositor loaded anew is told the window's title and every view, in the order they are stacked. */
+  private replay(): void {
+    this.compositor = 'up';
+    // The new document does not have the focus of the window that had it.
+    if (this.windowFocused) this.session.send('Page.bringToFront').catch(this.onError);
+    this.window.replay();
+    for (const view of [...this.views.values()].sort((a, b) => a.order - b.order)) view.replay();
   }
 
   /** @internal A binary message: a length-prefixed JSON header followed by the payload. */
@@ -874,6 +988,11 @@ export class Shell {
   /** @internal */
   nextViewId(): number {
     return this.viewCounter++;
+  }
+
+  /** @internal The stacking order of a view made or raised now. */
+  nextOrder(): number {
+    return ++this.orderCounter;
   }
 
   /** @internal */
@@ -899,8 +1018,7 @@ export class Shell {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const resolve of this.asks.values()) resolve(null);
-    this.asks.clear();
+    this.cancelAsks();
     for (const window of this.windows.values()) window.closed.resolve();
     this.windows.clear();
     for (const view of [...this.views.values()]) view.remove();

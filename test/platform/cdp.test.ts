@@ -1,5 +1,6 @@
 // The protocol connection over a fake pipe: a target's deadlines can be held (a page showing a
-// dialog answers nothing), and run again in full once the last hold ends.
+// dialog answers nothing), and run again in full once the last hold ends; a crashed target's session
+// outlives the crash.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
@@ -49,5 +50,20 @@ test('held deadlines stop for every call to the target, answered calls still res
   second();
   assert.deepEqual(connection.pendingCalls('T').map((c) => c.timed), [true, true]);
   assert.deepEqual([await earlyOutcome, await late], ['timeout', 'timeout']);
+  connection.close();
+});
+
+test('a crash fails the calls it leaves unanswered, but the session lives on and answers what its listeners send', async () => {
+  const { connection, sent, push } = fakeBrowser();
+  await settle(10);
+  const session = connection.session('S')!;
+  const before = session.send('Runtime.evaluate', { expression: '1' }).then(() => 'answered', (err: ProtocolError) => err.kind);
+  let reload: Promise<unknown> | null = null;
+  session.on('Inspector.targetCrashed', () => (reload = session.send('Page.reload')));
+  push({ method: 'Inspector.targetCrashed', params: {}, sessionId: 'S' });
+  await settle(10);
+  assert.equal(await before, 'crashed');
+  push({ id: sent.find((m) => m.method === 'Page.reload')!.id, result: {}, sessionId: 'S' });
+  assert.deepEqual(await reload, {});
   connection.close();
 });

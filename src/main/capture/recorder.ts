@@ -301,7 +301,9 @@ async function finish(r: Recording, end: RecordingEnd): Promise<void> {
     return;
   }
   if (r.kind === 'gif') toast(tr('capture.toast.gifEncoding'));
-  const ext = r.kind === 'gif' ? 'gif' : end.ext === 'mp4' ? 'mp4' : 'webm';
+  // A recording cut short by the window (its renderer crashed) is not told its container: the chunks tell it.
+  const container = end.ext ?? (r.sink instanceof VideoSink ? r.sink.format : null);
+  const ext = r.kind === 'gif' ? 'gif' : container === 'mp4' ? 'mp4' : 'webm';
   const path = join(r.folder, `${r.base}.${ext}`);
   let size: number | null;
   try {

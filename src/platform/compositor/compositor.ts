@@ -357,6 +357,7 @@ function handle(m: any): void {
       if (m.passThrough !== undefined) view.el.style.pointerEvents = m.passThrough ? 'none' : '';
       if (m.clip !== undefined) view.el.style.clipPath = typeof m.clip === 'string' && /^[MLHVAZ0-9 .,-]*$/.test(m.clip) ? `path(nonzero, "${m.clip}")` : '';
       if (m.touch !== undefined) view.el.classList.toggle('touch', m.touch === true);
+      if (m.cursor !== undefined) view.el.style.cursor = m.cursor;
       return;
     }
     case 'raise': {
@@ -378,11 +379,6 @@ function handle(m: any): void {
     case 'title':
       document.title = m.text;
       return;
-    case 'cursor': {
-      const view = views.get(m.id);
-      if (view) view.el.style.cursor = m.cursor;
-      return;
-    }
     case 'dialog':
       showDialog(m);
       return;
