@@ -17,6 +17,7 @@ import { homeAddress } from './emulation/diag.js';
 import { systemTz } from './emulation/emulation.js';
 import { startFrameView } from './emulation/layout.js';
 import { systemLocale } from './emulation/locales.js';
+import { ENGINE_BYPASS } from './privacy/proxy.js';
 import { logError } from './base/log.js';
 import { createMenuView } from './interface/menus.js';
 import { watchKeys } from './commands/dispatch.js';
@@ -76,6 +77,8 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
     width: Math.max(MIN_WIDTH, settings.window.width),
     height: Math.max(MIN_HEIGHT, settings.window.height),
   };
+  // Every engine reaches these hosts directly, never through the proxy forwarder.
+  app.proxyBypass = ENGINE_BYPASS;
   // The engine is the same Chromium as the shell: it launches as soon as the shell's process has told
   // its version (the engine's user agent comes from it), while the shell's window gets ready.
   let launched: (version: BrowserVersion) => void = () => {};
@@ -84,7 +87,6 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   const engineStarting = version.then((v) => app.startEngine({ userAgent: launchUserAgent(v) }, shellStarting));
   // A failure (the shell died while the engine started, say) is reported once, where `ready` awaits it.
   engineStarting.catch(() => {});
-  wireFeatures(app);
   // Read once while the browsers start: the first tab's emulation needs the system's time zone, whose
   // first reading costs tens of milliseconds.
   systemTz();
@@ -94,6 +96,8 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   const window = shell.window;
   window.setMinimumSize(MIN_WIDTH, MIN_HEIGHT);
   window.setTitle('Kivo');
+
+  wireFeatures(app);
 
   const ui = new FrameView(shell, INTERFACE_BRIDGE, interfaceData());
   win.ui = ui;
