@@ -148,10 +148,10 @@ export class App {
     const display = shell.then(({ window }) => ({ dpr: window.dpr, screen: window.screen }));
     // A shell that fails is reported where it is awaited.
     display.catch(() => {});
-    const engine = await this.launchEngine({ profileDir: join(this.paths.userData, 'Engine'), dpr: 1, display, ...options });
-    this.engine = engine;
-    engine.events.on('exited', () => void this.quit());
-    return engine;
+    return this.launchEngine({ profileDir: join(this.paths.userData, 'Engine'), dpr: 1, display, ...options }, (engine) => {
+      this.engine = engine;
+      engine.events.on('exited', () => void this.quit());
+    });
   }
 
   /**
@@ -159,14 +159,18 @@ export class App {
    * engine that stops or crashes leaves the rest of Kivo running.
    */
   async startSideEngine(options: { profileDir: string; dpr: number; userAgent?: string }): Promise<Engine> {
-    const engine = await this.launchEngine(options);
-    this.sideEngines.add(engine);
-    engine.events.on('exited', () => this.sideEngines.delete(engine));
-    return engine;
+    return this.launchEngine(options, (engine) => {
+      this.sideEngines.add(engine);
+      engine.events.on('exited', () => this.sideEngines.delete(engine));
+    });
   }
 
-  /** An engine that is still starting when Kivo quits is ended as soon as it is up, and counts as failed. */
-  private async launchEngine(options: { profileDir: string; dpr: number; userAgent?: string; display?: EngineOptions['display'] }): Promise<Engine> {
+  /**
+   * An engine that is still starting when Kivo quits is ended as soon as it is up, and counts as
+   * failed. One that is up is adopted (`adopt` keeps it where quitting finds it) in the same turn as
+   * it stops counting as starting, so quitting never misses it.
+   */
+  private async launchEngine(options: { profileDir: string; dpr: number; userAgent?: string; display?: EngineOptions['display'] }, adopt: (engine: Engine) => void): Promise<Engine> {
     if (this.quitting) throw new Error('Kivo is quitting');
     this.forwarder ??= Forwarder.start(this.onError);
     const proxy = { forwarder: await this.forwarder, bypass: this.proxyBypass };
@@ -184,6 +188,7 @@ export class App {
       await engine.close();
       throw new Error('Kivo is quitting');
     }
+    adopt(engine);
     return engine;
   }
 

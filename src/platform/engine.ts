@@ -261,8 +261,6 @@ export class Engine {
   readonly proxy: EngineOptions['proxy'];
   /** What a headless window adds around its viewport, measured once. */
   chrome = { width: 0, height: 0 };
-  /** Resolves when `chrome` is measured, which pages wait for before their window is made. */
-  private measured: Promise<void> = Promise.resolve();
   /** Set on every page's permanent protocol session (and its out-of-process frames) as it opens. */
   identity: Identity | null = null;
   private readonly pages = new Map<string, Page>();
@@ -350,27 +348,20 @@ export class Engine {
     // adds around its viewport.
     const { targetInfos } = await this.root.send('Target.getTargets');
     for (const t of targetInfos) if (t.type === 'page') await this.root.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
-    // Every new page waits for the controller before it runs: a window a page opens gets its setup
-    // (and the tab's profile) before its first script, or is closed before it has loaded anything.
-    await this.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { exclude: true }] });
     if (display) {
       const { dpr, screen } = await display;
       this.pixelRatio = dpr;
       await this.setScreen(screen);
     }
-    // The engine is up meanwhile; its first page waits for the measure.
-    this.measured = this.measureChrome();
-    this.measured.catch(() => {});
-  }
-
-  /** Measures the chrome in a window of its own, made as a page view's is (it runs at once, as theirs do). */
-  private async measureChrome(): Promise<void> {
     const { targetId } = await this.root.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true, width: 800, height: 600 });
     try {
       this.chrome = await this.measure(targetId);
     } finally {
       await this.root.send('Target.closeTarget', { targetId }).catch(() => {});
     }
+    // Every new page waits for the controller before it runs: a window a page opens gets its setup
+    // (and the tab's profile) before its first script, or is closed before it has loaded anything.
+    await this.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { exclude: true }] });
   }
 
   /**
@@ -577,7 +568,6 @@ export class Engine {
     if (this.closed) throw new Error('the engine has stopped');
     const width = Math.max(1, Math.round(options.width));
     const height = Math.max(1, Math.round(options.height));
-    await this.measured;
     const { targetId } = await this.root.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,

@@ -611,7 +611,9 @@ export class Shell {
     const { frameTree } = await session.send('Page.getFrameTree');
     this.compositorFrame = frameTree.frame.id;
     await session.send('Page.navigate', { url: this.server.url('platform/compositor/index.html') });
-    const state = await withDeadline(this.connected.promise, 20_000, 'the compositor did not connect');
+    // The engine starts side by side: a shell that dies meanwhile ends the start at once.
+    const died = this.browser.exited.then(() => Promise.reject(new Error('the shell exited while starting')));
+    const state = await withDeadline(Promise.race([this.connected.promise, died]), 20_000, 'the compositor did not connect');
     this.window.update(state, false);
     // Nothing to go back to: a stray history step can never take the window away from the compositor.
     await session.send('Page.resetNavigationHistory').catch(() => {});
