@@ -1,6 +1,7 @@
 // Kivo's entry: starts the application in its fixed order (migration, settings, language, the main
-// window with the interface page, the engine, the first tabs) and owns the application-wide handlers
-// (window size, quitting with the settings flushed); the interface page's requests are ui.ts's.
+// window and the engine side by side, the interface page, the first tabs) and owns the
+// application-wide handlers (window size, quitting with the settings flushed); the interface page's
+// requests are ui.ts's.
 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
