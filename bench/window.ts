@@ -12,7 +12,10 @@ import { closeTab, selectTab } from '../src/main/tabs/tabops.js';
 import { active, createTab } from '../src/main/tabs/tabs.js';
 import { win } from '../src/main/base/window.js';
 import { findChromium, launch } from '../src/platform/chromium.js';
+import { PageView } from '../src/platform/pageview.js';
+import { Shell } from '../src/platform/shell.js';
 import { missingXTools, startXvfb } from '../test/xwindow.js';
+import { FrameBuffer, XTest } from '../test/xscreen.js';
 
 import type { Session } from '../src/platform/cdp.js';
 import type { Page } from '../src/platform/page.js';
@@ -28,6 +31,8 @@ const COMPOSITED = page(`<style>html,body{margin:0;height:100%;overflow:hidden}
 const BOX = page(`<style>html,body{margin:0;height:100%;overflow:hidden}
 #b{position:absolute;width:120px;height:120px;background:linear-gradient(45deg,#f06,#0cf)}</style><div id="b"></div>
 <script>let n=0;(function f(){n++;b.style.transform='translate('+(n*5%300)+'px,'+(n*3%500)+'px) rotate('+n+'deg)';document.body.dataset.n=n;requestAnimationFrame(f)})()</script>`);
+/** A long page shaded differently from one pixel row to the next: a scroll by any amount changes what a column shows. */
+const STRIPES = page(`<style>body{margin:0}div{height:200000px;background:repeating-linear-gradient(#f00 0,#0f0 30px,#00f 60px,#f00 90px)}</style><div></div>`);
 /** A long still page of text, for scrolling. */
 const SCROLLABLE = page(`<style>body{margin:0;font:18px/1.5 sans-serif}p{margin:0;padding:4px 16px}p:nth-child(odd){background:#eef}</style>
 <script>for(let i=0;i<2000;i++)document.write('<p>'+i+' The quick brown fox jumps over the lazy dog, again and again.</p>')</script>`);
@@ -50,8 +55,9 @@ interface Figures {
   fps: number;
   /** The page's own frame rate meanwhile. */
   pageFps: number;
-  /** Median wheel notch → first frame showing it, ms. */
+  /** Median wheel notch → first frame showing it on the screen, ms, and the stages on the way. */
   wheelMs: number;
+  wheelStages: string;
   /** During a burst of notches (50 a second): frames shown a second, and from the last notch to the last frame, ms. */
   burstFps: number;
   settleMs: number;
@@ -67,15 +73,50 @@ async function rate(pageCount: () => Promise<number>, shownCount: () => Promise<
   return { pageFps: (p1 - p0) / seconds, fps: (s1 - s0) / seconds };
 }
 
-/** Scrolls with real wheel notches over a point of the screen; `last` reads the notch → frame times so far. */
-async function wheel(display: Display, x: number, y: number, last: () => Promise<number[]>): Promise<number> {
-  await display.xdotool('mousemove', Math.round(x), Math.round(y));
-  await sleep(300);
-  for (let i = 0; i < NOTCHES; i++) {
-    await display.xdotool('click', '5');
-    await sleep(400);
+/** Pixel rows read down a column of the page to see it change, and how long it must stay unchanged to count as still. */
+const PROBE_ROWS = 24;
+const QUIET_MS = 1000;
+
+/** The display as a user has it: its screen as shown, and a mouse of our own whose presses are timed. */
+interface Screen {
+  fb: FrameBuffer;
+  mouse: XTest;
+}
+
+/** Waits until the column at (x, y) has not changed for QUIET_MS (at most a few seconds). */
+async function still(fb: FrameBuffer, x: number, y: number): Promise<void> {
+  let last = fb.column(x, y, PROBE_ROWS);
+  let since = performance.now();
+  const deadline = since + 5000;
+  while (performance.now() - since < QUIET_MS && performance.now() < deadline) {
+    await sleep(10);
+    const now = fb.column(x, y, PROBE_ROWS);
+    if (!now.equals(last)) [last, since] = [now, performance.now()];
   }
-  return median(await last());
+}
+
+/**
+ * Real wheel notches with the pointer at `at`, each once the page shows still: from the moment the
+ * button press leaves for the X server to the first change of the picture in the column at `probe`
+ * (screen pixels), each notch's press and shown time (performance.now()).
+ */
+async function wheel(display: Display, screen: Screen, at: { x: number; y: number }, probe: { x: number; y: number }): Promise<{ pressed: number; shown: number }[]> {
+  await display.xdotool('mousemove', Math.round(at.x), Math.round(at.y));
+  const [x, y] = [Math.round(probe.x), Math.round(probe.y)];
+  const seen = screen.fb.column(x, y, PROBE_ROWS);
+  const notches: { pressed: number; shown: number }[] = [];
+  for (let i = 0; i < NOTCHES; i++) {
+    await still(screen.fb, x, y);
+    const before = Buffer.from(screen.fb.column(x, y, PROBE_ROWS));
+    const pressed = screen.mouse.click(5);
+    const deadline = performance.now() + 2000;
+    // Polled on every turn of the event loop: the controller's own work runs in between.
+    while (screen.fb.column(x, y, PROBE_ROWS, seen).equals(before) && performance.now() < deadline) await new Promise((r) => setImmediate(r));
+    // A notch the picture never showed counts as never shown.
+    const shown = performance.now() < deadline ? performance.now() : Infinity;
+    notches.push({ pressed: await pressed, shown });
+  }
+  return notches;
 }
 
 /** 50 notches a second for two seconds; `frames` reads the times (performance.now) of the frames shown. */
@@ -89,13 +130,33 @@ async function burst(display: Display, now: () => Promise<number>, frames: () =>
   return { burstFps: during / ((t1 - t0) / 1000), settleMs: Math.max(0, (times.at(-1) ?? t1) - t1) };
 }
 
-/** Kept in the document that draws: wheel events seen and, for each, when the next frame was drawn. */
-const WHEEL_PROBE = `window.__notches = [];
-addEventListener('wheel', (e) => __notches.push({ at: e.timeStamp, shown: 0 }), { capture: true, passive: true });`;
-const NOTCH_TIMES = `__notches.filter((n) => n.shown).map((n) => n.shown - n.at)`;
+/**
+ * The stages a notch passes on its way to the screen, in order: each is the first time marked for it
+ * after the stage before (performance.now() of this process), median ms after the press.
+ */
+function stages(notches: { pressed: number; shown: number }[], marks: [name: string, times: number[]][]): string {
+  const per = marks.map(() => [] as number[]);
+  for (const n of notches) {
+    let after = n.pressed;
+    marks.forEach(([, times], i) => {
+      // Marks taken in one turn of the event loop may come in either order.
+      const t = times.find((x) => x >= after - 1 && x <= n.shown);
+      if (t === undefined) return;
+      per[i]!.push(t - n.pressed);
+      after = t;
+    });
+  }
+  return [...marks.map(([name], i) => `${name} ${median(per[i]!).toFixed(0)}`), `shown ${median(notches.map((n) => n.shown - n.pressed)).toFixed(0)}`].join(', ');
+}
+
+/** Kept in a document that gets the wheel: when its listener ran, on this wall clock (ms since the epoch, fractional). */
+const WHEEL_PROBE = `window.__marks = { wheel: [], scroll: [], drawn: [] };
+addEventListener('wheel', () => __marks.wheel.push(performance.timeOrigin + performance.now()), { capture: true, passive: true });`;
+/** Marks read from a document, on this process's clock. */
+const marksOf = async (read: <T>(e: string) => Promise<T>, name: string) => (await read<number[]>(`__marks.${name}`)).map((t) => t - performance.timeOrigin);
 
 /** A plain Chromium window on the same display: the page's rate is what such a window shows. */
-async function nativeWindow(display: Display, ratio: number, viewport: { width: number; height: number }): Promise<Figures> {
+async function nativeWindow(display: Display, screen: Screen, ratio: number, viewport: { width: number; height: number }): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-bench-window-'));
   const browser = await launch({
     executable: findChromium(process.env.KIVO_CHROMIUM),
@@ -119,14 +180,17 @@ async function nativeWindow(display: Display, ratio: number, viewport: { width: 
     await navigate(session, COMPOSITED);
     const count = () => evaluate<number>('Number(document.body.dataset.n)');
     const { fps, pageFps } = await rate(count, count);
-    await navigate(session, SCROLLABLE);
+    await navigate(session, STRIPES);
     await evaluate(`${WHEEL_PROBE}
-      window.__frames = [];
-      addEventListener('scroll', () => { __frames.push(performance.now()); for (const n of __notches) if (!n.shown) n.shown = performance.now(); });`);
-    const at = await evaluate<{ x: number; y: number }>('({ x: screenX + innerWidth / 2, y: screenY + outerHeight - innerHeight / 2 })');
-    const wheelMs = await wheel(display, at.x * ratio, at.y * ratio, () => evaluate(NOTCH_TIMES));
+      addEventListener('scroll', () => __marks.scroll.push(performance.timeOrigin + performance.now()));`);
+    const at = await evaluate<{ x: number; y: number; w: number }>('({ x: screenX + innerWidth / 2, y: screenY + outerHeight - innerHeight / 2, w: innerWidth })');
+    const notches = await wheel(display, screen, { x: at.x * ratio, y: at.y * ratio }, { x: (at.x - at.w / 4) * ratio, y: at.y * ratio });
+    const wheelStages = stages(notches, [['page wheel listener', await marksOf(evaluate, 'wheel')], ['scroll event', await marksOf(evaluate, 'scroll')]]);
+    await navigate(session, SCROLLABLE);
+    await evaluate(`window.__frames = [];
+      addEventListener('scroll', () => __frames.push(performance.now()));`);
     const scrolled = await burst(display, () => evaluate('performance.now()'), () => evaluate('__frames'));
-    return { fps, pageFps, wheelMs, ...scrolled };
+    return { fps, pageFps, wheelMs: median(notches.map((n) => n.shown - n.pressed)), wheelStages, ...scrolled };
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
@@ -139,45 +203,82 @@ async function navigate(session: Session, url: string): Promise<void> {
   await loaded;
 }
 
-/** How long the engine takes to answer each wheel event sent to the page, while watched. */
-function wheelAnswers(session: Session): { times: number[]; stop(): void } {
-  const times: number[] = [];
-  const send = session.send;
+/**
+ * Watches a wheel's way through the controller, on this process's clock: the compositor's message
+ * taken by the view, the wheel dispatched to the engine and answered (how long each took), the
+ * engine's frames, and the frames posted to the shell.
+ */
+function watchWheels(view: PageView, shell: Shell): { marks: Record<'taken' | 'sent' | 'answered' | 'frame' | 'posted', number[]>; answers: number[]; stop(): void } {
+  const marks = { taken: [] as number[], sent: [] as number[], answered: [] as number[], frame: [] as number[], posted: [] as number[] };
+  const answers: number[] = [];
+  const session = view.page.protocol;
+  const { send } = session;
   session.send = function (this: Session, ...args: Parameters<Session['send']>) {
     const t0 = performance.now();
     const reply = send.apply(this, args);
     const wheel = (args[0] === 'Input.dispatchMouseEvent' || args[0] === 'Input.emulateTouchFromMouseEvent') && (args[1] as { type?: string })?.type === 'mouseWheel';
-    if (wheel) reply.then(() => times.push(performance.now() - t0), () => {});
+    if (wheel) {
+      marks.sent.push(t0);
+      reply.then(() => {
+        marks.answered.push(performance.now());
+        answers.push(performance.now() - t0);
+      }, () => {});
+    }
     return reply;
   } as Session['send'];
-  return { times, stop: () => void (session.send = send) };
+  view.handle = function (this: PageView, m: any, payload?: Buffer) {
+    if (m.t === 'mouse' && m.type === 'mouseWheel') marks.taken.push(performance.now());
+    PageView.prototype.handle.call(this, m, payload);
+  };
+  shell.postBinary = function (this: Shell, header: object, payload: Buffer, done: (err?: Error) => void) {
+    if ((header as { t?: string; id?: number }).t === 'frame' && (header as { id?: number }).id === view.id) marks.posted.push(performance.now());
+    Shell.prototype.postBinary.call(this, header, payload, done);
+  };
+  const offFrame = session.on('Page.screencastFrame', () => marks.frame.push(performance.now()));
+  return {
+    marks,
+    answers,
+    stop() {
+      session.send = send;
+      delete (view as { handle?: unknown }).handle;
+      delete (shell as { postBinary?: unknown }).postBinary;
+      offFrame();
+    },
+  };
 }
 
 /**
- * Stops the composited page a few times: from the page's last moving frame to the first frame the
- * compositor draws at the view's full resolution (both on the wall clock), median ms.
+ * Stops the composited page a few times: from the page's last moving frame to the frame from which on
+ * the compositor draws the view at its full resolution (both on the wall clock), median ms. Every draw
+ * is recorded as it happens, so neither polling nor a sharp still that a later soft frame replaced
+ * counts.
  */
 async function sharpAfter(page: Page, compositor: <T>(e: string) => Promise<T>, id: number, fullWidth: number): Promise<number> {
   const times: number[] = [];
+  await compositor(`window.__draws = []; kivoStats.onDraw = (id) => { if (id === ${id}) __draws.push(kivoStats.last[id]); }`);
   for (let i = 0; i < 5; i++) {
     await page.evaluate('delete document.body.dataset.stop');
     await sleep(1000);
+    await compositor('__draws.length = 0');
     await page.evaluate('document.body.dataset.stop = "1"');
     const deadline = Date.now() + 3000;
+    let after = Infinity;
     for (;;) {
+      await sleep(100);
       const stoppedAt = Number(await page.evaluate<string>('document.body.dataset.stoppedAt || "0"'));
-      const last = await compositor<{ at: number; width: number } | undefined>(`kivoStats.last[${id}]`);
-      if (stoppedAt && last && last.width >= fullWidth && last.at >= stoppedAt) {
-        times.push(last.at - stoppedAt);
+      const draws = await compositor<{ at: number; width: number }[]>('__draws');
+      const soft = draws.findLastIndex((d) => d.width < fullWidth);
+      const sharp = draws[soft + 1];
+      // Sharp for a while: nothing soft comes any more.
+      if (stoppedAt && sharp && Date.now() - sharp.at > 500) {
+        after = Math.max(0, sharp.at - stoppedAt);
         break;
       }
-      if (Date.now() > deadline) {
-        times.push(Infinity);
-        break;
-      }
-      await sleep(5);
+      if (Date.now() > deadline) break;
     }
+    times.push(after);
   }
+  await compositor('kivoStats.onDraw = null');
   await page.evaluate('delete document.body.dataset.stop');
   return median(times);
 }
@@ -204,7 +305,7 @@ async function panes(compositor: <T>(e: string) => Promise<T>): Promise<{ alone:
 }
 
 /** Kivo in the window at the ratio, its active tab showing the pages. */
-async function kivoWindow(display: Display, ratio: number): Promise<Figures & { viewport: { width: number; height: number }; engineFps: number; dispatches: number; slowestMs: number; sharpAfterMs: number; split: Awaited<ReturnType<typeof panes>> }> {
+async function kivoWindow(display: Display, screen: Screen, ratio: number): Promise<Figures & { viewport: { width: number; height: number }; engineFps: number; dispatches: number; slowestMs: number; sharpAfterMs: number; split: Awaited<ReturnType<typeof panes>> }> {
   const userData = mkdtempSync(join(tmpdir(), 'kivo-bench-window-'));
   // Installed already: a first start would open the guided tour over the pages.
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ welcomed: true }));
@@ -226,23 +327,31 @@ async function kivoWindow(display: Display, ratio: number): Promise<Figures & { 
     const split = await panes(compositor);
     selectTab(tab);
 
-    await tab.wc!.load(SCROLLABLE);
-
     // The same page in the engine with no stream at all (the tab shows a still page meanwhile).
     const bare = await win.engine!.defaultSession.openPage({ width: view.bounds.width, height: view.bounds.height });
     await bare.load(COMPOSITED);
     const engine = await rate(() => bare.evaluate<number>('Number(document.body.dataset.n)'), async () => 0);
     await bare.close();
 
+    await tab.wc!.load(STRIPES);
     await compositor(`${WHEEL_PROBE}
       window.__frames = [];
-      kivoStats.onDraw = (id) => { if (id !== ${view.id}) return; __frames.push(performance.now()); for (const n of __notches) if (!n.shown) n.shown = performance.now(); };`);
+      kivoStats.onDraw = (id) => { if (id !== ${view.id}) return; __frames.push(performance.now()); __marks.drawn.push(performance.timeOrigin + performance.now()); };`);
     const at = await compositor<{ x: number; y: number }>(`({ x: screenX + ${view.bounds.x + view.bounds.width / 2}, y: screenY + outerHeight - innerHeight + ${view.bounds.y + view.bounds.height / 2} })`);
-    const wheelMs = await wheel(display, at.x * ratio, at.y * ratio, () => compositor(NOTCH_TIMES));
-    const answers = wheelAnswers(tab.wc!.protocol);
+    const watched = watchWheels(view, shell);
+    const notches = await wheel(display, screen, { x: at.x * ratio, y: at.y * ratio }, { x: (at.x - view.bounds.width / 4) * ratio, y: at.y * ratio });
+    watched.stop();
+    const m = watched.marks;
+    const wheelStages = stages(notches, [
+      ['shell wheel listener', await marksOf(compositor, 'wheel')], ['controller', m.taken], ['sent to the engine', m.sent], ['engine frame', m.frame],
+      ['posted to the shell', m.posted], ['drawn', await marksOf(compositor, 'drawn')],
+    ]) + `; the engine answered the dispatch in ${median(watched.answers).toFixed(0)}`;
+
+    await tab.wc!.load(SCROLLABLE);
+    const answers = watchWheels(view, shell);
     const scrolled = await burst(display, () => compositor('performance.now()'), () => compositor('__frames'));
     answers.stop();
-    return { fps, pageFps, wheelMs, sharpAfterMs, split, ...scrolled, dispatches: answers.times.length, slowestMs: Math.max(0, ...answers.times), engineFps: engine.pageFps, viewport: { width: view.bounds.width, height: view.bounds.height } };
+    return { fps, pageFps, wheelMs: median(notches.map((n) => n.shown - n.pressed)), wheelStages, sharpAfterMs, split, ...scrolled, dispatches: answers.answers.length, slowestMs: Math.max(0, ...answers.answers), engineFps: engine.pageFps, viewport: { width: view.bounds.width, height: view.bounds.height } };
   } finally {
     await kivo.quit();
     rmSync(userData, { recursive: true, force: true });
@@ -255,17 +364,20 @@ export async function benchWindow(): Promise<void> {
     console.log(`stream.ratio1.composited, stream.ratio2.composited, input.wheelToFrame: skipped (${missing})`);
     return;
   }
-  const display = await startXvfb(SCREEN);
+  // The screen kept as a file: what is shown is read back as the user would see it.
+  const fbdir = mkdtempSync(join(tmpdir(), 'kivo-bench-screen-'));
+  const display = await startXvfb(SCREEN, { frameBuffer: fbdir });
+  const screen = { fb: new FrameBuffer(fbdir), mouse: await XTest.open(display.display) };
   const saved = process.env.DISPLAY;
   process.env.DISPLAY = display.display;
   try {
-    const wheelMs: Record<number, { kivo: number; native: number }> = {};
+    const wheelMs: Record<number, { kivo: number; native: number; kivoStages: string; nativeStages: string }> = {};
     const bursts: string[] = [];
     let sharpMs = NaN;
     for (const ratio of [1, 2]) {
-      const kivo = await kivoWindow(display, ratio);
-      const native = await nativeWindow(display, ratio, kivo.viewport);
-      wheelMs[ratio] = { kivo: kivo.wheelMs, native: native.wheelMs };
+      const kivo = await kivoWindow(display, screen, ratio);
+      const native = await nativeWindow(display, screen, ratio, kivo.viewport);
+      wheelMs[ratio] = { kivo: kivo.wheelMs, native: native.wheelMs, kivoStages: kivo.wheelStages, nativeStages: native.wheelStages };
       if (ratio === 2) sharpMs = kivo.sharpAfterMs;
       const s = kivo.split;
       console.log(`split.fps3.ratio${ratio}: ${fmt(Math.min(...s.each) / s.alone)} (three panes side by side ÷ one tab alone, the lowest pane; `
@@ -277,12 +389,15 @@ export async function benchWindow(): Promise<void> {
         + `a Chromium window ${native.fps.toFixed(1)}; the engine with no stream ${kivo.engineFps.toFixed(1)}; ${kivo.viewport.width}×${kivo.viewport.height} at ratio ${ratio})`);
     }
     console.log(`stream.ratio2.sharpAfterMs: ${sharpMs.toFixed(0)} (the page's last moving frame → a frame at the view's full resolution shown, median of 5; goal ≤ 200)`);
-    const at = (r: number) => `ratio ${r}: Kivo ${wheelMs[r]!.kivo.toFixed(0)} ms, a Chromium window ${wheelMs[r]!.native.toFixed(0)} ms`;
+    const at = (r: number) => `ratio ${r}: Kivo ${wheelMs[r]!.kivo.toFixed(0)} ms [${wheelMs[r]!.kivoStages}], a Chromium window ${wheelMs[r]!.native.toFixed(0)} ms [${wheelMs[r]!.nativeStages}]`;
     console.log(`input.wheelToFrame: ${fmt(wheelMs[2]!.kivo / wheelMs[2]!.native)} (${at(2)}; ${at(1)}: ${fmt(wheelMs[1]!.kivo / wheelMs[1]!.native)})`);
     console.log(`input.wheelBurst, 50 notches a second, frames shown a second ÷ a Chromium window's: ${bursts.join('; ')}`);
   } finally {
     if (saved === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = saved;
+    screen.mouse.close();
+    screen.fb.close();
     await display.stop();
+    rmSync(fbdir, { recursive: true, force: true });
   }
 }

@@ -38,9 +38,13 @@ export interface XServer {
   stop(): Promise<void>;
 }
 
-/** Starts Xvfb on a free display: it picks the number itself and tells it on a pipe once it accepts clients. */
-export async function startXvfb(screen = '1280x800x24'): Promise<XServer> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp', '-noreset'], {
+/**
+ * Starts Xvfb on a free display: it picks the number itself and tells it on a pipe once it accepts
+ * clients. With `frameBuffer`, a directory, the screen is kept there as a file (see FrameBuffer).
+ */
+export async function startXvfb(screen = '1280x800x24', options: { frameBuffer?: string } = {}): Promise<XServer> {
+  const fbdir = options.frameBuffer ? ['-fbdir', options.frameBuffer] : [];
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp', '-noreset', ...fbdir], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -298,6 +298,8 @@ export class Page {
   /** What the page is to be shown at (null: its window's viewport at the engine's ratio), and the override in force ('' none, '?' unknown). */
   private metricsWanted: Protocol.Emulation.SetDeviceMetricsOverrideRequest | null = null;
   private metricsInForce = '';
+  /** The page's own metrics at ratio 1 are an override naming the window's size too (see `setMetrics`). */
+  private keepOverride = false;
   /**
    * Metrics changes, window changes and captures of the viewport, one at a time: a capture changes
    * the engine's metrics while it runs and puts back those it started with.
@@ -1096,6 +1098,13 @@ export class Page {
    * next, never through a clear. At a ratio other than 1 the page's own metrics name the window's
    * size rather than follow the window (after an override of another size the engine keeps its
    * view at that size); the screen's work area is then the whole screen, as under any override.
+   *
+   * So they do at ratio 1 once an override that fills the window with its own pixels (a page zoom)
+   * has been in force. The engine sizes its view of the page to each override; a clear drops the
+   * override in the page at once, but the page learns of the view's return to the window's size
+   * only later, and until then its scripts see the zoomed width at ratio 1. Going from one override
+   * to the next gives the page its new width and ratio together. An emulated device's override is
+   * still cleared, which gives a page that emulates nothing its screen's work area back.
    */
   setMetrics(metrics: Protocol.Emulation.SetDeviceMetricsOverrideRequest | null): Promise<void> {
     this.metricsWanted = metrics;
@@ -1106,13 +1115,26 @@ export class Page {
     const ratio = this.engine.dpr;
     // A windowless page follows the size the engine gives it.
     const { width, height } = this.windowless ? { width: 0, height: 0 } : this.size;
-    const wanted = this.metricsWanted ?? (ratio !== 1 ? { width, height, deviceScaleFactor: ratio, mobile: false } : null);
+    const own = { width, height, deviceScaleFactor: ratio, mobile: false };
+    const wanted = this.metricsWanted ?? (ratio !== 1 || this.keepOverride ? own : null);
     const key = wanted ? JSON.stringify(wanted) : '';
     if (key === this.metricsInForce || this.gone) return;
+    const plain = this.metricsInForce === '';
     this.metricsInForce = '?';
+    if (wanted && !this.windowless && this.fillsWindow(wanted)) this.keepOverride = true;
+    // From no override the page would get the new size before the new ratio: an override of what
+    // the page has now comes first.
+    if (wanted && plain && !this.windowless && key !== JSON.stringify(own)) await this.protocol.send('Emulation.setDeviceMetricsOverride', own);
     if (wanted) await this.protocol.send('Emulation.setDeviceMetricsOverride', wanted);
     else await this.protocol.send('Emulation.clearDeviceMetricsOverride');
     this.metricsInForce = key;
+  }
+
+  /** Whether an override renders as many pixels as the page's window has, each way, to the rounding of its CSS size. */
+  private fillsWindow(m: Protocol.Emulation.SetDeviceMetricsOverrideRequest): boolean {
+    const ratio = this.engine.dpr;
+    const slack = Math.max(1, m.deviceScaleFactor / 2);
+    return Math.abs(m.width * m.deviceScaleFactor - this.size.width * ratio) <= slack && Math.abs(m.height * m.deviceScaleFactor - this.size.height * ratio) <= slack;
   }
 
   /** Page.captureScreenshot on the permanent session, whose metrics are the page's: at its pixel ratio. */

@@ -940,7 +940,7 @@ export class Shell {
   /**
    * The window's renderer crashed, and with it the compositor and every internal page (they share
    * it); the pages of the engine live on. The compositor loads again and is told everything anew
-   * (see `replay`), unless it keeps crashing: then the window is given up.
+   * (see `replay`), unless it keeps crashing: then the window closes.
    */
   private crashed(): void {
     if (this.closed) return;
@@ -958,8 +958,10 @@ export class Shell {
     for (const [rid, handler] of [...this.recordings]) handler({ t: 'recEnded', rid });
     for (const view of [...this.views.values()]) view.lost();
     if (giveUp) {
-      this.cancelAsks();
-      this.onError(new Error(`the window's page crashed ${this.crashes.length} times within ${CRASH_SPAN / 1000} s: it is not loaded again`));
+      // A dead window would only leave Kivo running unseen: it closes as when the user closes it,
+      // which saves the session for the next start.
+      this.onError(new Error(`the window's page crashed ${this.crashes.length} times within ${CRASH_SPAN / 1000} s: the window closes`));
+      void this.close();
       return;
     }
     this.onError(new Error("the window's page crashed: it is loaded again"));

@@ -8,11 +8,12 @@ export type FrameSink = (data: Buffer, ack: () => void) => void;
 
 /**
  * Quiet time after the last frame before a still is taken, at least and at most; a slow or uneven
- * animation waits longer. A capture holds the engine's compositor for a full-ratio frame, so one
- * taken while the page still moves costs it frames: after such a miss the wait grows, up to
- * `STILL_BACKOFF` times.
+ * animation waits longer. The least is half again a frame at 60 frames a second: a page animating at
+ * that rate has sent its next frame by then. A capture holds the engine's compositor for a full-ratio
+ * frame, so one taken while the page still moves costs it frames: after such a miss the wait grows,
+ * up to `STILL_BACKOFF` times.
  */
-export const STILL_MIN_MS = 40;
+export const STILL_MIN_MS = 25;
 export const STILL_MAX_MS = 150;
 export const STILL_BACKOFF = 4;
 /** Frame gaps looked at for the stream's own cadence. */
@@ -76,7 +77,8 @@ export class Stills {
   /** The last soft frame passed on, and the frames delivered so far. */
   private lastSoft: Buffer | null = null;
   private delivered = 0;
-  private taking: { soft: Buffer | null } | null = null;
+  /** The capture under way: the soft frame it stands for, and whether a frame since asked for another. */
+  private taking: { soft: Buffer | null; again: boolean } | null = null;
   private retries = 0;
   /** Sharp stills by the soft frame they replace, newest last. */
   private readonly kept: { soft: Buffer; sharp: Buffer }[] = [];
@@ -162,12 +164,16 @@ export class Stills {
    */
   private take(): void {
     this.timer = null;
-    if (this.taking || this.disposed) return;
+    if (this.disposed) return;
+    if (this.taking) {
+      this.taking.again = true;
+      return;
+    }
     if (!this.host.canCapture()) {
       this.timer = setTimeout(() => this.take(), STILL_MAX_MS);
       return;
     }
-    const taking = { soft: this.lastSoft };
+    const taking = { soft: this.lastSoft, again: false };
     this.taking = taking;
     const before = this.delivered;
     this.host.capture().then((sharp) => {
@@ -184,7 +190,14 @@ export class Stills {
         this.send(sharp, () => {});
       }
     }, (err) => this.host.onError(err)).finally(() => {
-      if (this.taking === taking) this.taking = null;
+      if (this.taking !== taking) return;
+      this.taking = null;
+      // A frame came while the engine captured and its wait ended meanwhile: with no other frame after
+      // it, nothing else would replace it, and a page left soft would stay blurred while it is still.
+      const soft = this.lastSoft;
+      if (taking.again && soft && !this.disposed && !this.timer && !this.kept.some((k) => same(k.soft, soft))) {
+        this.timer = setTimeout(() => this.take(), quietTime(this.gaps, this.backoff));
+      }
     });
   }
 }

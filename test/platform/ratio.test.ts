@@ -18,10 +18,11 @@ import type { Seen } from '../probe.js';
 let kivo: Harness;
 let server: Awaited<ReturnType<typeof webServer>>;
 
+const MOVING = `<title>Moving</title><p id="p">Moving text</p><script>let n = 0; (function f() { p.style.transform = 'translateX(' + (n++ % 40) + 'px)'; requestAnimationFrame(f); })()</script>`;
 const TEXT = `<title>Text</title><style>body { margin: 0; font: 16px serif }</style>${'<p>Small text that must be sharp once the page is still.</p>'.repeat(30)}`;
 
 before(async () => {
-  server = await webServer({ '/probe': PROBE_PAGE, '/text': TEXT });
+  server = await webServer({ '/probe': PROBE_PAGE, '/text': TEXT, '/moving': MOVING });
   kivo = await startKivo(['--force-device-scale-factor', '2']);
   get().settings.rememberHosts = false;
 });
@@ -79,16 +80,26 @@ test('pages see the shell ratio from their first script on, across sites, tabs a
   assert.deepEqual(wrong, []);
 });
 
+/** The size of the frame the shown page view draws, and how the shell enlarges it to the view's pixels. */
+const shown = () => compositor<{ width: number; height: number; rendering: string } | null>(
+  `(() => { const c = [...document.querySelectorAll('.view.page:not([hidden]) canvas')].find((c) => c.width > 0); return c ? { width: c.width, height: c.height, rendering: getComputedStyle(c).imageRendering } : null; })()`,
+);
+
+test('frames of a moving page, at half the view\'s pixels, are enlarged pixel for pixel', async () => {
+  await kivo.go(server.url('/moving'));
+  await until(() => kivo.active().title === 'Moving', 'the moving page');
+  const view = kivo.active().view!;
+  await until(async () => (await shown())?.width === view.bounds.width, 'a frame at half the resolution');
+  assert.deepEqual(await shown(), { width: view.bounds.width, height: view.bounds.height, rendering: 'pixelated' });
+});
+
 test('a still page is shown at the full resolution of its view', async () => {
   await kivo.go(server.url('/text'));
   await until(() => kivo.active().title === 'Text' && !kivo.active().wc!.loading, 'the text page');
   const view = kivo.active().view!;
-  const shown = () => compositor<{ width: number; height: number } | null>(
-    `(() => { const c = [...document.querySelectorAll('.view.page:not([hidden]) canvas')].find((c) => c.width > 0); return c ? { width: c.width, height: c.height } : null; })()`,
-  );
   await until(async () => (await shown())?.width === view.bounds.width * 2, `a frame ${view.bounds.width * 2} pixels wide`, 10_000).catch(async (err) => {
-    assert.deepEqual(await shown(), { width: view.bounds.width * 2, height: view.bounds.height * 2 });
+    assert.deepEqual(await shown(), { width: view.bounds.width * 2, height: view.bounds.height * 2, rendering: 'auto' });
     throw err;
   });
-  assert.deepEqual(await shown(), { width: view.bounds.width * 2, height: view.bounds.height * 2 });
+  assert.deepEqual(await shown(), { width: view.bounds.width * 2, height: view.bounds.height * 2, rendering: 'auto' });
 });

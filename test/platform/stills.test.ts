@@ -108,6 +108,28 @@ test('no capture while one may not be taken, nor after a reset; a capture the pa
   assert.equal(captures.length, 1);
 });
 
+test('a picture that came during a capture and waited past it is captured once that one is done', async () => {
+  const { stills, shown, captures } = harness();
+  stills.frame(jpeg(1280, 713, 1), () => {});
+  await sleep(STILL_MIN_MS + 30);
+  assert.equal(captures.length, 1);
+  // The page moved once more while the engine captured, then stood still; the engine sends nothing more.
+  const last = jpeg(1280, 713, 2);
+  stills.frame(last, () => {});
+  await sleep(STILL_MAX_MS + 30);
+  assert.equal(captures.length, 1, 'one capture at a time');
+  captures[0]!.resolve(jpeg(2560, 1426, 3));
+  await sleep(0);
+  assert.equal(shown.at(-1), last, 'the capture the page moved on from is dropped');
+  // The wait grew after that miss.
+  await sleep(2 * STILL_MAX_MS);
+  assert.equal(captures.length, 2);
+  const sharp = jpeg(2560, 1426, 4);
+  captures[1]!.resolve(sharp);
+  await sleep(0);
+  assert.equal(shown.at(-1), sharp);
+});
+
 test('a capture that brings no picture is asked again a few times, and the still then shows', async () => {
   const { stills, shown, captures } = harness();
   stills.frame(jpeg(1280, 713, 1), () => {});

@@ -1,11 +1,11 @@
 // The shell window's renderer crashing on real Chromium: the window comes back by itself with the
 // same tabs, the tab's page still live and streaming, the interface page and the settings page working
 // again, a recording saved with what it had, a page's dialog shown again, the menu closed, each crash
-// logged once; a window that keeps crashing is given up.
+// logged once; a window that keeps crashing closes, as when the user closes it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -101,9 +101,9 @@ test('after its renderer crashes the window comes back with its tabs, live pages
   assert.deepEqual(logged.filter((line) => line.startsWith('[kivo]')), ["[kivo] the window's page crashed: it is loaded again"]);
 });
 
-test('a window whose renderer keeps crashing is given up and logged', async () => {
+test('a window whose renderer keeps crashing closes, and Kivo quits with its session saved', async () => {
   logged.length = 0;
-  const givenUp = () => logged.some((line) => /crashed \d+ times within 30 s: it is not loaded again/.test(line));
+  const givenUp = () => logged.some((line) => /crashed \d+ times within 30 s: the window closes/.test(line));
   // The crash of the test before counts when it was less than 30 s ago.
   for (let i = 0; i < 3 && !givenUp(); i++) {
     const back = restored();
@@ -111,7 +111,10 @@ test('a window whose renderer keeps crashing is given up and logged', async () =
     if (!givenUp()) await back;
   }
   assert.ok(givenUp(), logged.join('\n'));
-  // Nothing loads the window again.
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  assert.equal(win.ui!.contextId, null);
+  await until(() => win.shell!.isClosed, 'the window closed');
+  // Quitting writes the session: the tabs come back at the next start.
+  await until(() => {
+    const saved = JSON.parse(readFileSync(join(h.userData, 'settings.json'), 'utf8'));
+    return saved.session?.tabs?.some((t: { url: string }) => t.url === server.url('/'));
+  }, 'the session saved');
 });

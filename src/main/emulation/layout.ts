@@ -13,6 +13,7 @@ import { background, logError } from '../base/log.js';
 import { active, seams, tabs } from '../tabs/tabs.js';
 import { win } from '../base/window.js';
 
+import type { EmulationRecord } from './emulation.js';
 import type { BezelView, FrameGeometry } from './frame.js';
 import type { CustomSize, Profile } from '../settings/store.js';
 import type { Tab } from '../tabs/tabs.js';
@@ -242,6 +243,7 @@ export function frameMessage(shown: readonly Tab[]): FrameMessage {
     const g = frameFor(tab);
     if (g.r.emulated) {
       head = {
+        device: deviceKey(g.r),
         body: g.body,
         css: { width: g.r.width, height: g.r.screenHeight },
         scale: g.scale,
@@ -274,9 +276,9 @@ export function startFrameView(shell: Shell): FrameView {
   frameView = view;
   lastStack = '';
   view.setBounds(win.stage);
-  view.onRequest('resize', (size: { width?: unknown; height?: unknown; final?: unknown }) => {
+  view.onRequest('resize', (size: { width?: unknown; height?: unknown; final?: unknown; device?: unknown }) => {
     if (!size || typeof size !== 'object') return;
-    resizeTo(Number(size.width), Number(size.height), size.final === true);
+    resizeTo(Number(size.width), Number(size.height), size.final === true, String(size.device));
   });
   view.events.on('load', () => layout());
   // The page may load only once its bridge is in the script every new frame gets.
@@ -286,11 +288,21 @@ export function startFrameView(shell: Shell): FrameView {
   return view;
 }
 
-/** Resizes the active tab's device to a free size; a final size is stored, a passing one only shown. */
-export function resizeTo(width: number, height: number, final: boolean): void {
+/** The device the frame view draws, as its resize requests name it. */
+function deviceKey(r: EmulationRecord): string {
+  return `${r.kind} ${r.landscape ? 'landscape' : 'portrait'}`;
+}
+
+/**
+ * Resizes the active tab's device to a free size; a final size is stored, a passing one only shown.
+ * A size for another device than the tab's (the kind or orientation changed since the drag began,
+ * or the request was still on its way) is dropped: it would give the new device the old one's size.
+ */
+export function resizeTo(width: number, height: number, final: boolean, device: string): void {
   const tab = active;
   if (!tab || tab.internal || !Number.isFinite(width) || !Number.isFinite(height)) return;
   const r = resolve(tab.profile);
+  if (device !== deviceKey(r)) return;
   const kind = r.kind;
   const [w, h] = r.landscape ? [height, width] : [width, height];
   const current = tab.profile[kind];

@@ -309,6 +309,14 @@ function decodeWaiting(view: ViewState): void {
   });
 }
 
+/** Whether the view shows the frame enlarged the same whole number of times (2 or more) both ways. */
+function wholeScale(view: ViewState, frame: ImageBitmap): boolean {
+  const kx = (view.bounds.width * devicePixelRatio) / frame.width;
+  const ky = (view.bounds.height * devicePixelRatio) / frame.height;
+  const k = Math.round(kx);
+  return k >= 2 && Math.abs(kx - k) < 0.01 && Math.abs(ky - k) < 0.01;
+}
+
 function draw(view: ViewState, seq: number, bitmap: ImageBitmap): void {
   if (seq < view.shown || views.get(view.id) !== view || !view.ctx || !view.canvas) {
     bitmap.close();
@@ -317,6 +325,7 @@ function draw(view: ViewState, seq: number, bitmap: ImageBitmap): void {
   view.shown = seq;
   if (view.canvas.width !== bitmap.width) view.canvas.width = bitmap.width;
   if (view.canvas.height !== bitmap.height) view.canvas.height = bitmap.height;
+  view.canvas.classList.toggle('enlarged', wholeScale(view, bitmap));
   view.ctx.transferFromImageBitmap(bitmap);
   stats.drawn[view.id] = (stats.drawn[view.id] ?? 0) + 1;
   stats.last[view.id] = { at: Date.now(), width: view.canvas.width, height: view.canvas.height };

@@ -27,7 +27,7 @@ const ICONS: { width: number; path: string }[] = [
 
 let last: FrameMessage | null = null;
 let lastDrawn = '';
-let drag: { axis: Axis; start: DragStart; latest: { width: number; height: number } | null; queued: boolean } | null = null;
+let drag: { axis: Axis; device: string; start: DragStart; latest: { width: number; height: number } | null; queued: boolean } | null = null;
 
 function box(className: string, r: Rect, origin: Rect): HTMLDivElement {
   const el = document.createElement('div');
@@ -172,8 +172,8 @@ function drawActive(m: FrameMessage, out: HTMLElement[]): void {
     label.style.left = `${cx + mark.half + 3}px`;
     label.style.top = `${y}px`;
     label.addEventListener('click', () => {
-      const css = last?.active?.css;
-      if (css) kivo.send('resize', { width: mark.width, height: css.height, final: true });
+      const a = last?.active;
+      if (a) kivo.send('resize', { width: mark.width, height: a.css.height, final: true, device: a.device });
     });
     out.push(label);
   }
@@ -208,7 +208,7 @@ function startDrag(e: PointerEvent, el: HTMLElement, axis: Axis): void {
   const a = last?.active;
   if (e.button !== 0 || !a) return;
   e.preventDefault();
-  drag = { axis, start: { x: e.clientX, y: e.clientY, width: a.css.width, height: a.css.height, scale: a.scale }, latest: null, queued: false };
+  drag = { axis, device: a.device, start: { x: e.clientX, y: e.clientY, width: a.css.width, height: a.css.height, scale: a.scale }, latest: null, queued: false };
   document.body.setPointerCapture?.(e.pointerId);
   el.classList.add('dragging');
 }
@@ -221,14 +221,14 @@ addEventListener('pointermove', (e) => {
   d.queued = true;
   requestAnimationFrame(() => {
     d.queued = false;
-    if (drag === d && d.latest) kivo.send('resize', { ...d.latest, final: false });
+    if (drag === d && d.latest) kivo.send('resize', { ...d.latest, final: false, device: d.device });
   });
 });
 
 function endDrag(): void {
   const d = drag;
   drag = null;
-  if (d?.latest) kivo.send('resize', { ...d.latest, final: true });
+  if (d?.latest) kivo.send('resize', { ...d.latest, final: true, device: d.device });
   for (const el of document.querySelectorAll('.handle.dragging')) el.classList.remove('dragging');
 }
 addEventListener('pointerup', endDrag);

@@ -31,6 +31,8 @@ export interface FrameMessage {
   focusFrame: Rect | null;
   screens: FrameScreen[];
   active: null | {
+    /** The device drawn (its kind and orientation), sent back with each resize request. */
+    device: string;
     body: Rect;
     css: { width: number; height: number };
     scale: number;

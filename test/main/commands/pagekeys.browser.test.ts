@@ -18,6 +18,10 @@ const CTRL = 2;
 const PAGE = `<title>Keys</title><script>
   sessionStorage.loads = String(Number(sessionStorage.loads ?? 0) + 1);
   addEventListener('keydown', (e) => { document.documentElement.dataset.keys = (document.documentElement.dataset.keys ?? '') + e.key + ' '; });
+  const seen = () => { document.documentElement.dataset.seen = (document.documentElement.dataset.seen ?? '') + devicePixelRatio + ' ' + innerWidth + ','; };
+  addEventListener('resize', seen);
+  const follow = () => matchMedia('(resolution: ' + devicePixelRatio + 'dppx)').addEventListener('change', () => { seen(); follow(); }, { once: true });
+  follow();
 </script><input id="field" style="position: absolute; left: 20px; top: 20px">`;
 
 let kivo: Harness;
@@ -65,6 +69,19 @@ test("Ctrl+= and Ctrl+0 step Kivo's zoom for the host, and the page is zoomed ex
   await until(async () => (await metrics()).dpr === plain.dpr, 'the page back at 100 %');
   assert.equal(get().zoom[host], undefined);
   assert.equal((await metrics()).width, view.bounds.width);
+
+  // Zoomed and reset in quick turns, the page's own scripts only ever see a width and a ratio that
+  // go together: never the zoomed width at the plain ratio, nor the plain width at the zoomed one.
+  for (let turn = 0; turn < 3; turn++) {
+    await kivo.press('=', 'Equal', 187, undefined, CTRL);
+    await until(async () => (await metrics()).dpr !== plain.dpr, 'the page zoomed again');
+    await kivo.press('0', 'Digit0', 48, undefined, CTRL);
+    await until(async () => (await metrics()).dpr === plain.dpr, 'the page reset again');
+    assert.equal((await metrics()).width, view.bounds.width);
+  }
+  const seen = (await kivo.page<string>('document.documentElement.dataset.seen ?? ""')).split(',').filter(Boolean).map((s) => s.split(' ').map(Number));
+  const states = [[plain.dpr, view.bounds.width], [zoomed.dpr, Math.round(view.bounds.width / 1.1)]].map(String);
+  assert.deepEqual(seen.filter((reading) => !states.includes(String(reading))), []);
 });
 
 test('Ctrl+R reloads the page once, through Kivo', async () => {

@@ -109,7 +109,7 @@ test('a split group lays out its members side by side and reports the other pane
   assert.ok(state.panes.every((p) => p.bezel && p.scale < 1));
 });
 
-test('resizing: a passing size is only shown, a final one is stored from its preset', async () => {
+test('resizing: a passing size is only shown, a final one is stored from its preset, one for another device dropped', async () => {
   const tab = tabWith({ ...IPHONE, orient: 'landscape' });
   setActive(tab);
   layout();
@@ -118,17 +118,21 @@ test('resizing: a passing size is only shown, a final one is stored from its pre
   seams.setProfile = async (_tab, patch) => {
     stored.push(patch);
   };
+  // A size for another device (a drag begun before the kind or the orientation changed) is dropped.
+  for (const device of ['mobile portrait', 'desktop landscape']) resizeTo(900, 400, true, device);
+  assert.equal(tab.profile.mobile, 'iphone-15');
+  assert.deepEqual(sent, []);
   // Landscape: the on-screen width is the device's height.
-  resizeTo(900, 400.4, false);
+  resizeTo(900, 400.4, false, 'mobile landscape');
   assert.equal(tab.profile.mobile, 'custom');
   assert.deepEqual(tab.profile.custom.mobile, { width: 400, height: 900, base: 'iphone-15' });
   assert.deepEqual(sent, ['apply 900x400 1.0000'], 'one metrics update and no second one from the layout');
   assert.deepEqual(stored, []);
 
-  resizeTo(5000, 100, true);
+  resizeTo(5000, 100, true, 'mobile landscape');
   assert.deepEqual(stored, [{ mobile: 'custom', custom: { ...tab.profile.custom, mobile: { width: 200, height: 3840, base: 'iphone-15' } } }]);
 
   tab.internal = 'settings';
-  resizeTo(500, 500, false);
+  resizeTo(500, 500, false, 'mobile landscape');
   assert.deepEqual(tab.profile.custom.mobile, { width: 400, height: 900, base: 'iphone-15' }, 'internal pages are not resized');
 });

@@ -9,7 +9,7 @@ import { bezelView, islandRect } from '../../../src/main/emulation/frame.js';
 import { frameFor, layout } from '../../../src/main/emulation/layout.js';
 import { applyProfile, setProfile } from '../../../src/main/emulation/profile.js';
 import { deviceMenu } from '../../../src/main/interface/devicemenu.js';
-import { withDefaults } from '../../../src/main/settings/store.js';
+import { get, withDefaults } from '../../../src/main/settings/store.js';
 import { win } from '../../../src/main/base/window.js';
 import { clockText } from '../../../src/renderer/frame/clock.js';
 import { compositor, startKivo, until, webServer } from '../../harness.js';
@@ -136,7 +136,9 @@ test('dragging the right handle widens the device by twice the pointer movement 
   await until(() => tab.profile.custom.mobile.width > start.width, 'a passing size');
   await send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: x + 12, y, button: 'left', buttons: 0, clickCount: 1 });
   const expected = Math.round(start.width + (2 * 12) / start.scale);
-  await until(() => tab.profile.custom.mobile.width === expected, `the width ${expected}`);
+  // The passing sizes have already reached it: the release stores it.
+  await until(() => get().profile.custom.mobile.width === expected, `the width ${expected} stored`);
+  assert.equal(tab.profile.custom.mobile.width, expected);
   assert.equal(tab.profile.custom.mobile.height, start.height);
 });
 

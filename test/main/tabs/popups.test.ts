@@ -51,6 +51,7 @@ const BUTTON = `<body style="margin:0">${button('signin', 20, "window.open(locat
 <script>
   addEventListener('message', (e) => parent.postMessage('frame got ' + e.data, '*'));
   addEventListener('load', () => requestAnimationFrame(() => parent.postMessage('frame ready', '*')));
+  addEventListener('pointerdown', (e) => { if (e.target.id !== 'signin') parent.postMessage('frame touched', '*'); });
 </script>`;
 
 let kivo: Harness;
@@ -127,7 +128,14 @@ test('a sign-in button in a frame of another site opens one tab whose page reach
   await kivo.go(server.url('/host'));
   await until(() => host.wc?.url === server.url('/host') && host.title === 'frame ready', 'the frame');
   const before = kivo.tabs().length;
-  // The button sits at 20..180 × 20..60 inside the frame at the page's top left.
+  // The button sits at 20..180 × 20..60 inside the frame (300 × 100) at the page's top left. The
+  // engine sends input to a frame of another process only once it can find it under the pointer;
+  // until then a touch lands on the frame's element in the host page. The page is touched beside
+  // the button until the frame has the touch.
+  await until(async () => {
+    await clickAtPage(host, 250, 80);
+    return host.title === 'frame touched';
+  }, 'the frame to take input');
   await clickAtPage(host, 100, 40);
   const signin = server.url('/signin').replace('127.0.0.1', 'localhost');
   await until(() => kivo.active().wc?.url === signin, 'the sign-in page');
