@@ -3,9 +3,11 @@
 // engine's own, start-up against a bare headless Chromium, streaming in a real window against a plain
 // Chromium window.
 
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { start } from '../src/main/main.js';
 import { benchCapture } from './capture.js';
@@ -146,6 +148,18 @@ async function bareLaunch(): Promise<number> {
   return ms;
 }
 
+/** Kivo started in a process of its own, as its command starts it: from that process's start to the interface shown. */
+function processStart(chromium: string[]): number {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-bench-process-'));
+  try {
+    const script = fileURLToPath(new URL('./startup.js', import.meta.url));
+    const out = execFileSync(process.execPath, [script, '--headless', '--user-data-dir', dir, ...chromium], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 60_000 });
+    return Number(out.trim().split('\n').at(-1));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Groups named on the command line run alone (`npm run bench -- save privacy`); none named runs them all. */
 const only = process.argv.slice(2);
 const wanted = (name: string) => !only.length || only.includes(name);
@@ -158,6 +172,7 @@ async function main(): Promise<void> {
   const downloadsDir = mkdtempSync(join(tmpdir(), 'kivo-bench-downloads-'));
   process.env.XDG_DOWNLOAD_DIR = downloadsDir;
   const chromium = process.env.KIVO_CHROMIUM ? ['--chromium', process.env.KIVO_CHROMIUM] : [];
+  const fromProcess = wanted('start') ? median([processStart(chromium), processStart(chromium), processStart(chromium)]) : 0;
   const t0 = performance.now();
   const kivo = await start(['--headless', '--user-data-dir', userData, ...chromium]);
   await kivo.ready;
@@ -177,6 +192,7 @@ async function main(): Promise<void> {
     if (wanted('start')) {
       console.log(`start.interface: ${fmt(interfaceMs / bare)} (${interfaceMs.toFixed(0)} ms; bare headless Chromium ${bare.toFixed(0)} ms)`);
       console.log(`start.firstPaint: ${fmt(firstView / bare)} (${firstView.toFixed(0)} ms)`);
+      console.log(`start.process: ${fmt(fromProcess / bare)} (${fromProcess.toFixed(0)} ms from the process's start)`);
     }
     if (wanted('stream')) {
       const one = await delivered(1);

@@ -1,21 +1,24 @@
 // Kivo's entry: starts the application in its fixed order (migration, settings, language, the main
-// window with the interface page, the engine, the first tabs) and owns the application-wide handlers
-// (window size, quitting with the settings flushed); the interface page's requests are ui.ts's.
+// window and the engine side by side, the interface page, the first tabs) and owns the
+// application-wide handlers (window size, quitting with the settings flushed); the interface page's
+// requests are ui.ts's.
 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { App } from '../platform/app.js';
 import { ChromiumNotFound } from '../platform/chromium.js';
-import { appVersion } from '../platform/paths.js';
+import { appVersion, runtimeLocale } from '../platform/paths.js';
 import { FrameView } from '../platform/shell.js';
 import { INTERFACE_BRIDGE, INTERFACE_PAGE } from '../preload/interface.js';
 import { set as setLanguage } from './base/i18n.js';
 import { interfaceData } from './interface/language.js';
 import { isShot, runShot } from './capture/shot.js';
 import { homeAddress } from './emulation/diag.js';
+import { systemTz } from './emulation/emulation.js';
 import { startFrameView } from './emulation/layout.js';
 import { systemLocale } from './emulation/locales.js';
+import { ENGINE_BYPASS } from './privacy/proxy.js';
 import { logError } from './base/log.js';
 import { createMenuView } from './interface/menus.js';
 import { watchKeys } from './commands/dispatch.js';
@@ -32,6 +35,8 @@ import { focusStartTab } from './tabs/navigation.js';
 import { handleInterface } from './interface/ui.js';
 import { resetWindow, win } from './base/window.js';
 import { startUpdater, wireFeatures } from './wiring.js';
+
+import type { BrowserVersion } from '../platform/chromium.js';
 
 export const MIN_WIDTH = 640;
 export const MIN_HEIGHT = 480;
@@ -62,7 +67,7 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
   }
 
   app.ready();
-  const settings = load({ dir: app.paths.userData, systemLocale: systemLocale(Intl.DateTimeFormat().resolvedOptions().locale, app.languages) });
+  const settings = load({ dir: app.paths.userData, systemLocale: systemLocale(runtimeLocale(), app.languages) });
   setLanguage(settings.settings.language, app.languages);
   app.events.on('beforeQuit', () => {
     disposeState();
@@ -73,16 +78,27 @@ export async function start(argv: readonly string[] = process.argv.slice(2)): Pr
     width: Math.max(MIN_WIDTH, settings.window.width),
     height: Math.max(MIN_HEIGHT, settings.window.height),
   };
-  const shell = await app.startShell(size);
+  // Every engine reaches these hosts directly, never through the proxy forwarder.
+  app.proxyBypass = ENGINE_BYPASS;
+  // The engine is the same Chromium as the shell: it launches as soon as the shell's process has told
+  // its version (the engine's user agent comes from it), while the shell's window gets ready.
+  let launched: (version: BrowserVersion) => void = () => {};
+  const version = new Promise<BrowserVersion>((resolve) => (launched = resolve));
+  const shellStarting = app.startShell(size, launched);
+  const engineStarting = version.then((v) => app.startEngine({ userAgent: launchUserAgent(v) }, shellStarting));
+  // A failure (the shell died while the engine started, say) is reported once, where `ready` awaits it.
+  engineStarting.catch(() => {});
+  // Read once while the browsers start: the first tab's emulation needs the system's time zone, whose
+  // first reading costs tens of milliseconds.
+  systemTz();
+
+  const shell = await shellStarting;
   win.shell = shell;
   const window = shell.window;
   window.setMinimumSize(MIN_WIDTH, MIN_HEIGHT);
   window.setTitle('Kivo');
 
   wireFeatures(app);
-  const engineStarting = app.startEngine({ dpr: window.dpr, userAgent: await launchUserAgent(shell) });
-  // A failure (the shell died while the engine started, say) is reported once, where `ready` awaits it.
-  engineStarting.catch(() => {});
 
   const ui = new FrameView(shell, INTERFACE_BRIDGE, interfaceData());
   win.ui = ui;

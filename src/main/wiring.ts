@@ -67,7 +67,7 @@ import { openPopup } from './base/messages.js';
 import { win } from './base/window.js';
 import { zoom } from './emulation/zoom.js';
 import { applyProxies, proxyName, proxyReady, proxySeams, proxyTemplate, removeProxy, saveProxy } from './privacy/proxies.js';
-import { ENGINE_BYPASS, label as proxyLabel } from './privacy/proxy.js';
+import { label as proxyLabel } from './privacy/proxy.js';
 import { securityOf, siteInfoMenu, siteInfoSeams } from './privacy/siteinfo.js';
 import { initPasskeys } from './privacy/passkeyflow.js';
 import {
@@ -222,7 +222,6 @@ function wireSource(app: App): void {
  * tabs gets the extensions, and the tabs they open become Kivo's.
  */
 function wireProxies(app: App): void {
-  app.proxyBypass = ENGINE_BYPASS;
   // Before a tab's page loads: its session's route, and the extensions in its engine.
   seams.proxyReady = async (tab) => {
     await proxyReady(tab);

@@ -11,6 +11,9 @@ import { Forwarder } from './forwarder.js';
 import { appDataDir, downloadsDir, picturesDir, systemLanguages, systemTimeZone, tempDir, userDataDir } from './paths.js';
 import { Shell } from './shell.js';
 
+import type { BrowserVersion } from './chromium.js';
+import type { EngineOptions } from './engine.js';
+
 export interface AppArgs {
   chromium?: string;
   userDataDir?: string;
@@ -117,7 +120,8 @@ export class App {
     this.executable = findChromium(this.args.chromium);
   }
 
-  async startShell(size: { width: number; height: number }): Promise<Shell> {
+  /** Starts the shell; `onLaunched` is told its Chromium's version as soon as the process answers. */
+  async startShell(size: { width: number; height: number }, onLaunched?: (version: BrowserVersion) => void): Promise<Shell> {
     this.shell = await Shell.start({
       executable: this.executable,
       userDataDir: join(this.paths.userData, 'Shell'),
@@ -126,6 +130,7 @@ export class App {
       width: size.width,
       height: size.height,
       onError: this.onError,
+      onLaunched,
     });
     this.shell.window.events.on('closed', () => void this.quit());
     // Pages that emulate no device see the display the window is on as their screen, as it changes.
@@ -135,11 +140,18 @@ export class App {
     return this.shell;
   }
 
-  async startEngine(options: { dpr: number; userAgent?: string }): Promise<Engine> {
-    const engine = await this.launchEngine({ profileDir: join(this.paths.userData, 'Engine'), ...options });
-    this.engine = engine;
-    engine.events.on('exited', () => void this.quit());
-    return engine;
+  /**
+   * Starts the main engine side by side with the shell, which `shell` resolves to once its window is
+   * ready: the engine takes that window's pixel ratio and display before it counts as started.
+   */
+  async startEngine(options: { userAgent?: string }, shell: Promise<Shell>): Promise<Engine> {
+    const display = shell.then(({ window }) => ({ dpr: window.dpr, screen: window.screen }));
+    // A shell that fails is reported where it is awaited.
+    display.catch(() => {});
+    return this.launchEngine({ profileDir: join(this.paths.userData, 'Engine'), dpr: 1, display, ...options }, (engine) => {
+      this.engine = engine;
+      engine.events.on('exited', () => void this.quit());
+    });
   }
 
   /**
@@ -147,17 +159,23 @@ export class App {
    * engine that stops or crashes leaves the rest of Kivo running.
    */
   async startSideEngine(options: { profileDir: string; dpr: number; userAgent?: string }): Promise<Engine> {
-    const engine = await this.launchEngine(options);
-    this.sideEngines.add(engine);
-    engine.events.on('exited', () => this.sideEngines.delete(engine));
-    return engine;
+    return this.launchEngine(options, (engine) => {
+      this.sideEngines.add(engine);
+      engine.events.on('exited', () => this.sideEngines.delete(engine));
+    });
   }
 
-  /** An engine that is still starting when Kivo quits is ended as soon as it is up, and counts as failed. */
-  private async launchEngine(options: { profileDir: string; dpr: number; userAgent?: string }): Promise<Engine> {
+  /**
+   * An engine that is still starting when Kivo quits is ended as soon as it is up, and counts as
+   * failed. One that is up is adopted (`adopt` keeps it where quitting finds it) in the same turn as
+   * it stops counting as starting, so quitting never misses it.
+   */
+  private async launchEngine(options: { profileDir: string; dpr: number; userAgent?: string; display?: EngineOptions['display'] }, adopt: (engine: Engine) => void): Promise<Engine> {
     if (this.quitting) throw new Error('Kivo is quitting');
     this.forwarder ??= Forwarder.start(this.onError);
     const proxy = { forwarder: await this.forwarder, bypass: this.proxyBypass };
+    // Quitting may have begun meanwhile: an engine launched now would be missed by it.
+    if (this.quitting) throw new Error('Kivo is quitting');
     const starting = Engine.start({ executable: this.executable, onError: this.onError, screen: this.shell?.window.screen, proxy, ...options });
     this.startingEngines.add(starting);
     let engine: Engine;
@@ -170,6 +188,7 @@ export class App {
       await engine.close();
       throw new Error('Kivo is quitting');
     }
+    adopt(engine);
     return engine;
   }
 

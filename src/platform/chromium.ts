@@ -9,6 +9,7 @@ import { Connection } from './cdp.js';
 
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { Protocol as P } from 'devtools-protocol/types/protocol.js';
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -87,9 +88,14 @@ export interface LaunchOptions {
   onError(err: unknown): void;
 }
 
+/** What a browser tells of itself: its product ("Chrome/156.0.7000.0"), user agent and protocol version. */
+export type BrowserVersion = P.Browser.GetVersionResponse;
+
 export interface Browser {
   process: ChildProcess;
   connection: Connection;
+  /** Read as the launch ends: the first answer of the browser. */
+  version: BrowserVersion;
   /** Resolves when the process has exited. */
   exited: Promise<void>;
   /** Closes the browser politely, then kills it if it lingers. Idempotent. */
@@ -146,6 +152,7 @@ export function launch(options: LaunchOptions): Promise<Browser> {
   const browser: Browser = {
     process: child,
     connection,
+    version: { protocolVersion: '', product: '', revision: '', userAgent: '', jsVersion: '' },
     exited,
     close() {
       closing ??= (async () => {
@@ -164,7 +171,10 @@ export function launch(options: LaunchOptions): Promise<Browser> {
     const failed = (why: string) => reject(new Error(`Chromium did not start (${why}): ${stderr.trim().split('\n').slice(-3).join(' | ')}`));
     child.once('error', (err) => failed(err.message));
     child.once('exit', (code) => failed(`exit code ${code}`));
-    connection.browser.send('Browser.getVersion', undefined, 20_000).then(() => resolve(browser), (err) => {
+    connection.browser.send('Browser.getVersion', undefined, 20_000).then((version) => {
+      browser.version = version;
+      resolve(browser);
+    }, (err) => {
       child.kill('SIGKILL');
       failed(String(err.message));
     });

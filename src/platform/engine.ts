@@ -30,6 +30,11 @@ export interface EngineOptions {
   dpr: number;
   /** The display of the shell's window: what pages that emulate no device see as their screen. */
   screen?: ScreenArea;
+  /**
+   * Both of them when they come after the launch (an engine launched while the shell's window gets
+   * ready): the engine takes them before it makes its first window, in place of `dpr` and `screen`.
+   */
+  display?: Promise<{ dpr: number; screen: ScreenArea }>;
   userAgent?: string;
   /** The forwarder every session goes through, and the hosts that never go to it. */
   proxy?: { forwarder: Forwarder; bypass: readonly string[] };
@@ -246,7 +251,10 @@ export class Engine {
    * composed at 1× (a 2× frame costs the engine's one compositor thread ~50 ms), while the page lays
    * out and rasterises exactly as at the shell's ratio and a still capture is sharp.
    */
-  readonly dpr: number;
+  get dpr(): number {
+    return this.pixelRatio;
+  }
+  private pixelRatio: number;
   readonly defaultSession: WebSession;
   readonly events: Emitter<EngineEvents>;
   readonly onError: (err: unknown) => void;
@@ -275,7 +283,7 @@ export class Engine {
 
   private constructor(browser: Browser, dpr: number, onError: (err: unknown) => void, proxy: EngineOptions['proxy']) {
     this.browser = browser;
-    this.dpr = dpr;
+    this.pixelRatio = dpr;
     this.onError = onError;
     this.proxy = proxy;
     this.events = new Emitter(onError);
@@ -308,12 +316,13 @@ export class Engine {
         '--enable-unsafe-extension-debugging',
         ...(options.userAgent ? [`--user-agent=${options.userAgent}`] : []),
         ...(options.proxy ? [`--proxy-server=${options.proxy.forwarder.address}`, `--proxy-bypass-list=${options.proxy.bypass.join(';')}`] : []),
-        'about:blank',
+        // No window at launch (the process answers sooner): a window made like a page view's is the first.
+        '--no-startup-window',
       ],
     });
     const engine = new Engine(browser, options.dpr, options.onError, options.proxy);
     try {
-      await engine.init();
+      await engine.init(options.display);
     } catch (err) {
       await browser.close();
       throw err;
@@ -321,7 +330,7 @@ export class Engine {
     return engine;
   }
 
-  private async init(): Promise<void> {
+  private async init(display: EngineOptions['display']): Promise<void> {
     this.owned.add(this.root.on('Target.attachedToTarget', (e) => this.started(e)));
     this.owned.add(this.root.on('Target.targetDestroyed', ({ targetId }) => {
       this.held.delete(targetId);
@@ -334,10 +343,16 @@ export class Engine {
       this.events.emit('exited');
     });
     await this.root.send('Target.setDiscoverTargets', { discover: true });
-    // The window opened at launch is not a page view; a window made like a page view's measures what
-    // a headless window adds around its viewport.
+    // A window opened at launch (a Chromium that opens one all the same) is not a page view, and its
+    // chrome is not a page view's: a window made like a page view's measures what a headless window
+    // adds around its viewport.
     const { targetInfos } = await this.root.send('Target.getTargets');
     for (const t of targetInfos) if (t.type === 'page') await this.root.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    if (display) {
+      const { dpr, screen } = await display;
+      this.pixelRatio = dpr;
+      await this.setScreen(screen);
+    }
     const { targetId } = await this.root.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true, width: 800, height: 600 });
     try {
       this.chrome = await this.measure(targetId);

@@ -71,8 +71,16 @@ export function systemLanguages(env: NodeJS.ProcessEnv = process.env): string[] 
   add(env.LC_ALL);
   add(env.LC_MESSAGES);
   add(env.LANG);
-  add(Intl.DateTimeFormat().resolvedOptions().locale);
+  add(runtimeLocale());
   return tags.length ? tags : ['en-US'];
+}
+
+/**
+ * The locale the runtime resolved from the system. The plural rules tell it as the date format does,
+ * without the date format's first use, which reads the time zones (tens of milliseconds).
+ */
+export function runtimeLocale(): string {
+  return new Intl.PluralRules().resolvedOptions().locale;
 }
 
 export function systemTimeZone(): string {

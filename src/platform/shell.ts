@@ -12,7 +12,7 @@ import { APP_DIR } from './paths.js';
 import { AppServer } from './server.js';
 
 import type { BridgeSpec, TrappedKey } from './bridge.js';
-import type { Browser } from './chromium.js';
+import type { Browser, BrowserVersion } from './chromium.js';
 import type { Session } from './cdp.js';
 import type { WebSocket } from 'ws';
 
@@ -27,6 +27,8 @@ export interface ShellOptions {
   width: number;
   height: number;
   onError(err: unknown): void;
+  /** Told the shell process's version as soon as it answers, well before its window is ready. */
+  onLaunched?(version: BrowserVersion): void;
 }
 
 /** A display in CSS pixels: its size and the part of it windows may take (without task bars and docks). */
@@ -491,6 +493,7 @@ export class Shell {
   private readonly preloadData = new Map<string, { data: unknown }>();
   private preloadId: string | null = null;
   private preloadWrite: Promise<void> = Promise.resolve();
+  private preloadQueued = false;
   private readonly contexts = new Map<number, string>();
   private readonly frameViews = new Map<string, FrameView>();
   private compositorFrame = '';
@@ -530,8 +533,8 @@ export class Shell {
   static async start(options: ShellOptions): Promise<Shell> {
     let shell: Shell | null = null;
     const server = new AppServer(APP_DIR, (socket) => shell?.attachSocket(socket));
-    await server.listen();
-    const browser = await launch({
+    // The process starts while the server gets its port: the window's first page is an empty one.
+    const launching = launch({
       executable: options.executable,
       userDataDir: options.userDataDir,
       headless: options.headless,
@@ -550,6 +553,15 @@ export class Shell {
         ...(options.scale ? [`--force-device-scale-factor=${options.scale}`] : []),
       ],
     });
+    let browser: Browser;
+    try {
+      [, browser] = await Promise.all([server.listen(), launching]);
+    } catch (err) {
+      server.close();
+      await launching.then((b) => b.close(), () => {});
+      throw err;
+    }
+    options.onLaunched?.(browser.version);
     shell = new Shell(browser, server, options.onError);
     try {
       await shell.init();
@@ -611,7 +623,9 @@ export class Shell {
     const { frameTree } = await session.send('Page.getFrameTree');
     this.compositorFrame = frameTree.frame.id;
     await session.send('Page.navigate', { url: this.server.url('platform/compositor/index.html') });
-    const state = await withDeadline(this.connected.promise, 20_000, 'the compositor did not connect');
+    // The engine starts side by side: a shell that dies meanwhile ends the start at once.
+    const died = this.browser.exited.then(() => Promise.reject(new Error('the shell exited while starting')));
+    const state = await withDeadline(Promise.race([this.connected.promise, died]), 20_000, 'the compositor did not connect');
     this.window.update(state, false);
     // Nothing to go back to: a stray history step can never take the window away from the compositor.
     await session.send('Page.resetNavigationHistory').catch(() => {});
@@ -702,7 +716,13 @@ export class Shell {
   setPreloadData(view: FrameView, data: unknown): void {
     if (data === undefined) this.preloadData.delete(view.frameName);
     else this.preloadData.set(view.frameName, { data });
-    this.preloadWrite = this.preloadWrite.then(() => this.writePreload()).catch(this.onError);
+    // Changes made together are written once: a write takes the data as it is when it runs.
+    if (this.preloadQueued) return;
+    this.preloadQueued = true;
+    this.preloadWrite = this.preloadWrite.then(() => {
+      this.preloadQueued = false;
+      return this.writePreload();
+    }).catch(this.onError);
   }
 
   /** Resolves when the data of every frame view is in the script new frames get. */

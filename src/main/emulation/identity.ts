@@ -14,7 +14,7 @@ import { logError } from '../base/log.js';
 
 import type { Tab } from '../tabs/tabs.js';
 import type { Engine, WebSession } from '../../platform/engine.js';
-import type { Shell } from '../../platform/shell.js';
+import type { BrowserVersion } from '../../platform/chromium.js';
 
 let browserUA = '';
 
@@ -24,12 +24,11 @@ export function browserUserAgent(): string {
 }
 
 /**
- * The user agent to launch an engine with, read from the shell (the same Chromium): the launch flag
- * is what service workers report, which no protocol override reaches.
+ * The user agent to launch an engine with, from the shell's version (the same Chromium): the launch
+ * flag is what service workers report, which no protocol override reaches.
  */
-export async function launchUserAgent(shell: Shell): Promise<string | undefined> {
+export function launchUserAgent(version: BrowserVersion): string | undefined {
   try {
-    const version = await shell.browser.connection.browser.send('Browser.getVersion');
     setEngineVersion(engineVersion(version.product));
     browserUA = userAgent(version.userAgent);
     return browserUA;
@@ -39,9 +38,9 @@ export async function launchUserAgent(shell: Shell): Promise<string | undefined>
   }
 }
 
-/** Reads the engine's version and gives every page it opens from now on the Chrome identity. */
+/** Takes the engine's version (as it told it at its launch) and gives every page it opens from now on the Chrome identity. */
 export async function setupIdentity(engine: Engine): Promise<void> {
-  const version = await engine.root.send('Browser.getVersion');
+  const { version } = engine.browser;
   const parsed = engineVersion(version.product);
   setEngineVersion(parsed);
   setEngineMajor(parsed.major, parsed.full);
