@@ -7,7 +7,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 
-import { Server } from 'proxy-chain';
+import type { Server } from 'proxy-chain';
 
 /** Where a session's connection to a host goes: an upstream proxy address (with its credentials), or null for direct. */
 export type RoutePicker = (host: string, port: number) => string | null;
@@ -40,8 +40,8 @@ export class Forwarder {
   private readonly server: Server;
   private closed = false;
 
-  private constructor(onError: (err: unknown) => void) {
-    this.server = new Server({
+  private constructor(ServerClass: typeof Server, onError: (err: unknown) => void) {
+    this.server = new ServerClass({
       host: '127.0.0.1',
       port: 0,
       authRealm: 'Kivo',
@@ -67,8 +67,10 @@ export class Forwarder {
     });
   }
 
+  /** Starts a forwarder; the proxy library is loaded then, as only sessions with a proxy need one. */
   static async start(onError: (err: unknown) => void): Promise<Forwarder> {
-    const forwarder = new Forwarder(onError);
+    const { Server: ServerClass } = await import('proxy-chain');
+    const forwarder = new Forwarder(ServerClass, onError);
     await forwarder.server.listen();
     return forwarder;
   }

@@ -4,8 +4,6 @@
 
 import { networkInterfaces } from 'node:os';
 
-import QRCode from 'qrcode';
-
 import { CPU, MEDIA, NETWORK, OVERLAYS, VISION, summary } from '../emulation/conditions.js';
 import { resetConditions, setProfile, toggleOverlay } from '../emulation/profile.js';
 import { isLoopback } from '../base/hosts.js';
@@ -153,6 +151,7 @@ export async function showQr(): Promise<void> {
     toast(tr('main.toast.noLan'));
     return;
   }
+  const { default: QRCode } = await import('qrcode');
   const svg = await QRCode.toString(target.url, { type: 'svg', margin: 1, color: { dark: '#0A0A0B', light: '#FFFFFF' } });
   if (active !== tab) return;
   qrOpen = true;

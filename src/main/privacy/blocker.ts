@@ -5,11 +5,10 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { FiltersEngine, Request } from '@ghostery/adblocker';
 import { getDomain } from 'tldts';
 
 import type { Page } from '../../platform/page.js';
-import type { RequestType } from '@ghostery/adblocker';
+import type { FiltersEngine, RequestType } from '@ghostery/adblocker';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 
 export type BlockKind = 'ads' | 'cookies';
@@ -54,6 +53,19 @@ const pending = new Map<BlockKind, Promise<FiltersEngine>>();
 /** Why the last load of a kind failed, while it has no engine. */
 const failures = new Map<BlockKind, string>();
 
+type Library = typeof import('@ghostery/adblocker');
+/** The filter library, loaded with the first engine (it is large and the blocker is off by default). */
+let library: Library | null = null;
+let loading: Promise<Library> | null = null;
+
+function filters(): Promise<Library> {
+  loading ??= import('@ghostery/adblocker').then((lib) => (library = lib), (err: unknown) => {
+    loading = null;
+    throw err;
+  });
+  return loading;
+}
+
 /** Sets the folder of the cache files (the user-data folder) and forgets the engines of an earlier run. */
 export function init(dir: string): void {
   folder = dir;
@@ -89,7 +101,7 @@ async function fetchText(url: string): Promise<string> {
 async function download(kind: BlockKind): Promise<FiltersEngine> {
   const base = blockerSeams.base();
   if (!/^(?:https:|http:\/\/(?:localhost|127\.0\.0\.1|\[::1\])[:/])/i.test(base)) throw new Error(`the lists folder is not https: ${base}`);
-  const lists = await Promise.all(KINDS[kind].lists.map((path) => fetchText(new URL(path, base).href)));
+  const [{ FiltersEngine }, lists] = await Promise.all([filters(), Promise.all(KINDS[kind].lists.map((path) => fetchText(new URL(path, base).href)))]);
   const engine = FiltersEngine.parse(lists.join('\n'), { enableCompression: true, loadNetworkFilters: true, loadCosmeticFilters: true });
   // Scriptlet and redirect resources are optional: without them the network and style rules still work.
   const resources = await fetchText(new URL('ublock-origin/resources.json', base).href).catch(() => null);
@@ -104,6 +116,7 @@ async function download(kind: BlockKind): Promise<FiltersEngine> {
 }
 
 async function load(kind: BlockKind): Promise<FiltersEngine> {
+  const { FiltersEngine } = await filters();
   let cached: FiltersEngine | null = null;
   let stale = true;
   if (folder) {
@@ -176,8 +189,10 @@ function sourceOf(url: string): { hostname: string; domain: string } {
 
 /** The kind whose rules block a request under a policy, or null to let it through. */
 export function decide(policy: Policy, url: string, source: string, resourceType: string): BlockKind | null {
+  // Engines exist only once the library has loaded.
+  if (!library || !BLOCK_KINDS.some((kind) => policy[kind] && engines.has(kind))) return null;
   const { hostname, domain } = sourceOf(source);
-  const request = Request.fromRawDetails({ url, sourceUrl: source, sourceHostname: hostname, sourceDomain: domain, type: requestType(resourceType) });
+  const request = library.Request.fromRawDetails({ url, sourceUrl: source, sourceHostname: hostname, sourceDomain: domain, type: requestType(resourceType) });
   for (const kind of BLOCK_KINDS) {
     const engine = policy[kind] ? engines.get(kind) : undefined;
     if (!engine) continue;
