@@ -5,7 +5,7 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { getDomain } from 'tldts';
+import { loadDomains, registrableDomain } from '../base/domains.js';
 
 import type { Page } from '../../platform/page.js';
 import type { FiltersEngine, RequestType } from '@ghostery/adblocker';
@@ -54,12 +54,12 @@ const pending = new Map<BlockKind, Promise<FiltersEngine>>();
 const failures = new Map<BlockKind, string>();
 
 type Library = typeof import('@ghostery/adblocker');
-/** The filter library, loaded with the first engine (it is large and the blocker is off by default). */
+/** The filter library (and the public suffix list), loaded with the first engine: the blocker is off by default. */
 let library: Library | null = null;
 let loading: Promise<Library> | null = null;
 
 function filters(): Promise<Library> {
-  loading ??= import('@ghostery/adblocker').then((lib) => (library = lib), (err: unknown) => {
+  loading ??= Promise.all([import('@ghostery/adblocker'), loadDomains()]).then(([lib]) => (library = lib), (err: unknown) => {
     loading = null;
     throw err;
   });
@@ -83,9 +83,9 @@ export function loaded(kind: BlockKind): FiltersEngine | undefined {
   return engines.get(kind);
 }
 
-/** The registrable domain of a host (bbc.co.uk for www.bbc.co.uk); the host itself for an address or a local name. */
+/** The registrable domain of a host (bbc.co.uk for www.bbc.co.uk); the host itself for an address or a local name. Needs the library loaded. */
 export function siteDomain(hostname: string): string {
-  return getDomain(hostname, { allowPrivateDomains: true }) ?? hostname;
+  return registrableDomain(hostname) ?? hostname;
 }
 
 /** Fetches one list; only the addresses the lists folder allows, with a deadline and a size limit. */

@@ -6,7 +6,7 @@
 import { domainToASCII } from 'node:url';
 import { isIP } from 'node:net';
 
-import { getDomain } from 'tldts';
+import { registrableDomain } from '../base/domains.js';
 
 /** A check's failure, as the page receives it. */
 export class CeremonyError extends Error {
@@ -39,7 +39,8 @@ export function isSecureOrigin(origin: string): boolean {
 
 /**
  * The relying-party id a frame on `host` may use: the given id (or the host), lower case and in ASCII,
- * when it equals the host or is a registrable parent domain of it; otherwise a SecurityError.
+ * when it equals the host or is a registrable parent domain of it; otherwise a SecurityError. Needs
+ * `loadDomains` done.
  */
 export function checkRpId(rpId: string | undefined, host: string): string {
   const h = bareHost(host);
@@ -50,7 +51,7 @@ export function checkRpId(rpId: string | undefined, host: string): string {
   if (!id || !asciiHost) throw refuse();
   if (id === asciiHost) return id;
   if (isIP(asciiHost) || isLocalhost(id) || !asciiHost.endsWith('.' + id)) throw refuse();
-  if (getDomain(id, { allowPrivateDomains: true }) === null) throw refuse();
+  if (registrableDomain(id) === null) throw refuse();
   return id;
 }
 

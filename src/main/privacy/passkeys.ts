@@ -2,6 +2,7 @@
 // the engine gives about the calling frame, run by the passkey module, and answered in the envelope
 // the page script turns into the credential or the exception a browser would raise.
 
+import { loadDomains } from '../base/domains.js';
 import { publicKeyOf } from './cbor.js';
 import { CeremonyError, checkRequest } from './passkeychecks.js';
 import { ModuleError } from './authenticator.js';
@@ -69,6 +70,7 @@ function common(frame: FrameFacts, challenge: string, crossOrigin: boolean, user
 
 export async function createPasskey(module: PasskeyModule, request: CreateRequest, frame: FrameFacts): Promise<Envelope<CreateResult>> {
   try {
+    await loadDomains();
     const { rpId, crossOrigin } = checkRequest('create', request, frame);
     const result = await module.create({
       ...common(frame, request.challenge, crossOrigin, request.userVerification),
@@ -96,6 +98,7 @@ export async function createPasskey(module: PasskeyModule, request: CreateReques
 
 export async function getPasskey(module: PasskeyModule, request: GetRequest, frame: FrameFacts): Promise<Envelope<GetResult>> {
   try {
+    await loadDomains();
     const { rpId, crossOrigin } = checkRequest('get', request, frame);
     const result = await module.get({
       ...common(frame, request.challenge, crossOrigin, request.userVerification),

@@ -10,6 +10,7 @@ import { FiltersEngine } from '@ghostery/adblocker';
 
 import { webServer } from '../../harness.js';
 import { set as setLanguage } from '../../../src/main/base/i18n.js';
+import { loadDomains } from '../../../src/main/base/domains.js';
 import { blockerSeams, decide, ensure, failure, init, KINDS, loaded, siteDomain } from '../../../src/main/privacy/blocker.js';
 import { blockPolicy, shieldMenu, toggleSiteBlock } from '../../../src/main/privacy/shield.js';
 import { get, load } from '../../../src/main/settings/store.js';
@@ -39,7 +40,8 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('the site domain is the registrable domain', () => {
+test('the site domain is the registrable domain', async () => {
+  await loadDomains();
   const cases: [string, string][] = [['www.bbc.co.uk', 'bbc.co.uk'], ['bbc.co.uk', 'bbc.co.uk'], ['a.b.example.com', 'example.com'], ['192.168.1.20', '192.168.1.20'], ['localhost', 'localhost']];
   for (const [host, domain] of cases) assert.equal(siteDomain(host), domain, host);
 });

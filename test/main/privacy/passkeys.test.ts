@@ -1,19 +1,23 @@
 // Passkey checks and key reading without a browser: relying-party ids, secure contexts, the request
 // checks' order, the CBOR reader, COSE keys of every kind turned into SubjectPublicKeyInfo, the page
 // script's passkey part, and the software authenticator's account choice and cancel.
-import { test } from 'node:test';
+import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, createPublicKey, generateKeyPairSync, randomBytes, verify } from 'node:crypto';
 
 import { softwareAuthenticator } from '../../../src/main/privacy/authenticator.js';
 import { cbor, cborEncode, coseToSpki, publicKeyOf } from '../../../src/main/privacy/cbor.js';
 import { createPasskey, getPasskey } from '../../../src/main/privacy/passkeys.js';
+import { loadDomains } from '../../../src/main/base/domains.js';
 import { CeremonyError, checkRequest, checkRpId, isSecureOrigin } from '../../../src/main/privacy/passkeychecks.js';
 import { accountLabel } from '../../../src/main/privacy/passkeychooser.js';
 import { enabled, initPasskeys, passkeySeams } from '../../../src/main/privacy/passkeyflow.js';
 import { pageScriptParts } from '../../../src/main/sessions/sessions.js';
 
 import type { CborValue } from '../../../src/main/privacy/cbor.js';
+
+// The id checks need the public suffix list, which the ceremonies load themselves.
+before(loadDomains);
 
 test('a relying-party id is the host or a registrable parent of it, compared in ASCII', () => {
   const cases: [rpId: string | undefined, host: string, ok: string | null][] = [
