@@ -1,6 +1,6 @@
 // The shell window's renderer crashing on real Chromium: the window comes back by itself with the
 // same tabs, the tab's page still live and streaming, the interface page and the settings page working
-// again, a recording saved with what it had, a page's dialog shown again, the menu closed, each crash
+// again, a recording saved with what it had (its toast shown once the interface is back), a page's dialog shown again, the menu closed, each crash
 // logged once; a window that keeps crashing closes, as when the user closes it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -86,6 +86,8 @@ test('after its renderer crashes the window comes back with its tabs, live pages
   assert.equal(menuView()!.visible, false, 'the menu closed');
   // The recording ends with what it has; the dialog is shown again and answered.
   await until(() => recordingState() === null && readdirSync(folder).some((f) => /\.(webm|mp4)$/.test(f)), 'the video saved');
+  // Its toast, told while the interface page was away, is shown once the page is back.
+  await until(() => h.ui<boolean>(`!document.getElementById('toast').hidden && /\\.(webm|mp4)$/.test(document.getElementById('toast').textContent)`), 'the saved toast');
   await until(() => compositor(`document.querySelector('.dialog .message')?.textContent === 'still here'`), 'the dialog again');
   await compositor(`document.querySelector('.dialog button.primary').click()`);
   await until(() => !web.wc!.hasDialog, 'the dialog answered');

@@ -1,6 +1,7 @@
 // The one-way messages the controller sends to the interface page besides the state snapshot: toasts,
 // find results and find-bar commands, focusing the address bar, popups, the side panel, the open-menu
-// marker, the QR card and the custom-locale prompt. Each is dropped while the interface page is not there.
+// marker, the QR card and the custom-locale prompt. Each is dropped while the interface page is not there,
+// but for toasts: they wait for it (a window loading again after its renderer crashed).
 
 import { win } from './window.js';
 
@@ -12,8 +13,23 @@ export interface ToastOptions {
   long?: boolean;
 }
 
+/** Toasts told while the interface page had no document, the newest few. */
+const heldToasts: object[] = [];
+const HELD_TOASTS = 5;
+
 export function toast(text: string, options: ToastOptions = {}): void {
-  win.ui?.send('toast', { text, ...options });
+  const message = { text, ...options };
+  if (win.ui?.contextId === null) {
+    heldToasts.push(message);
+    if (heldToasts.length > HELD_TOASTS) heldToasts.shift();
+    return;
+  }
+  win.ui?.send('toast', message);
+}
+
+/** The interface page is ready: the toasts told while it was away are shown now. */
+export function showHeldToasts(): void {
+  for (const message of heldToasts.splice(0)) win.ui?.send('toast', message);
 }
 
 export function sendFind(result: { active: number; matches: number }): void {

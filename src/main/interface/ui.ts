@@ -5,6 +5,7 @@
 
 import { layoutAll } from '../emulation/layout.js';
 import { logError } from '../base/log.js';
+import { showHeldToasts } from '../base/messages.js';
 import { showMenu } from './menus.js';
 import { navigate, pageAction } from '../tabs/navigation.js';
 import { pref } from '../settings/store.js';
@@ -155,6 +156,7 @@ export function handleInterface(ui: FrameView, onReady: () => void): void {
   on('ready', () => {
     onReady();
     sendAll();
+    showHeldToasts();
     uiHooks.loaded();
   });
   on('stage', (rect: unknown) => {
