@@ -67,7 +67,7 @@ export class Forwarder {
     });
   }
 
-  /** Starts a forwarder; the proxy library is loaded then, as only sessions with a proxy need one. */
+  /** Starts a forwarder; the proxy library loads then, with the first engine, not before the window starts. */
   static async start(onError: (err: unknown) => void): Promise<Forwarder> {
     const { Server: ServerClass } = await import('proxy-chain');
     const forwarder = new Forwarder(ServerClass, onError);
