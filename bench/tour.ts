@@ -47,6 +47,18 @@ async function go(key: 'ArrowRight' | 'ArrowLeft', step: string, scene: boolean)
   return performance.now() - t0;
 }
 
+/** Steps forwards to `next` and back to `back` eight times, pausing between steps: each step's time. */
+async function backAndForth(next: string, back: string, scene: boolean, pauseMs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    times.push(await go('ArrowRight', next, scene));
+    await sleep(pauseMs);
+    times.push(await go('ArrowLeft', back, scene));
+    await sleep(pauseMs);
+  }
+  return times;
+}
+
 export async function benchTour(): Promise<void> {
   const server = await webServer({ '/demo': DEMO });
   setPref('tourDemo', server.url('/demo'));
@@ -56,26 +68,14 @@ export async function benchTour(): Promise<void> {
     await until(() => tourProgress().step === 'welcome' && !!tourProgress().main?.wc && !tourProgress().main!.wc!.loading);
     await go('ArrowRight', 'device', true);
     await sleep(500);
-    const scene: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      scene.push(await go('ArrowRight', 'stage', true));
-      await sleep(400);
-      scene.push(await go('ArrowLeft', 'device', true));
-      await sleep(400);
-    }
+    const scene = await backAndForth('stage', 'device', true, 400);
     // To the steps without a scene: issues ⇄ devtools.
     for (const step of ['stage', 'locale', 'tools', 'overlays', 'issues']) {
       await go('ArrowRight', step, false);
       await tourProgress().settled;
     }
     await sleep(500);
-    const card: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      card.push(await go('ArrowRight', 'devtools', false));
-      await sleep(150);
-      card.push(await go('ArrowLeft', 'issues', false));
-      await sleep(150);
-    }
+    const card = await backAndForth('devtools', 'issues', false, 150);
     const s = median(scene);
     const c = median(card);
     console.log(`tour.step: ${s.toFixed(0)} ms (Next to the new device shown; ${(s / c).toFixed(2)}× Next to a card without a scene, ${c.toFixed(0)} ms; goal ≤ 300 ms)`);
